@@ -1,8 +1,7 @@
-import { registerRootComponent } from 'expo';
+import { main } from './src/main';
+import { debugLog } from './src/platform/debug_log';
 
-import App from './App';
-
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
-registerRootComponent(App);
+main().catch((error: unknown) => {
+  // Start-up has no fallback: without its services the app cannot show a screen.
+  debugLog(`Start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+});

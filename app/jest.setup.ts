@@ -1,0 +1,10 @@
+// Platform modules that cannot run under Jest are replaced at their adapters in src/platform.
+jest.mock('./src/platform/key_value_store');
+jest.mock('./src/platform/device_locale');
+jest.mock('./src/platform/ads');
+jest.mock('./src/platform/firebase');
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

@@ -1,0 +1,72 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppProviderScope } from './controller/app_provider_scope';
+import { initializeAds } from './platform/ads';
+import { initializeFirebase } from './platform/firebase';
+import { registerAppHost, runApp } from './platform/run_app';
+import { buildSettings } from './utils/build_settings';
+import { fallbackLocale, localeFromLanguage, supportedLanguages } from './utils/languages';
+import { initLocalization, LocalizationWrapper } from './utils/localization';
+import { AppNavigator } from './utils/navigation';
+import { generateRoute, RouteNames } from './utils/router';
+import { SharedPref } from './utils/shared_preference';
+import { SnackBarMessenger } from './utils/snack_bar';
+import { buildTheme } from './utils/theme';
+import { Utils } from './utils/utils';
+
+export { supportedLanguages } from './utils/languages';
+
+/** Brings the platform services up one after another, then runs the screen tree. */
+export async function main(): Promise<void> {
+  registerAppHost();
+  await initializeFirebase();
+  await initLocalization();
+  await initializeAds();
+  await SharedPref._singleton.getInstance();
+
+  const supportedLocales = supportedLanguages.map(localeFromLanguage);
+  runApp(
+    <LocalizationWrapper
+      supportedLocales={supportedLocales}
+      path="assets/translations"
+      fallbackLocale={fallbackLocale}
+    >
+      <AppProviderScope>
+        <MyApp />
+      </AppProviderScope>
+    </LocalizationWrapper>,
+  );
+}
+
+/** Runs once, when the root is first created. */
+function setUpRoot(): void {}
+
+const iconSettings = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+};
+
+/** The root view: theme, snack bar and the navigator with the first route. */
+export function MyApp() {
+  useState(setUpRoot);
+  const theme = useMemo(() => buildTheme(buildSettings.seedColor), []);
+  const firstRoute = Utils.hasAuthToken() ? RouteNames.homeScreen : RouteNames.onBoarding;
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={iconSettings}>
+        <StatusBar style="dark" />
+        <SnackBarMessenger>
+          <AppNavigator
+            navigatorKey={Utils.navigatorStateKey}
+            onGenerateRoute={generateRoute}
+            initialRoute={firstRoute}
+          />
+        </SnackBarMessenger>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

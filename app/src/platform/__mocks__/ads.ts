@@ -1,0 +1,1 @@
+export const initializeAds = jest.fn(async () => undefined);

@@ -1,0 +1,1 @@
+export const initializeFirebase = jest.fn(async () => undefined);

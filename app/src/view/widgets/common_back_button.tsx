@@ -1,0 +1,24 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { MaterialColors } from '../../utils/colors';
+import { Utils } from '../../utils/utils';
+
+/** The app bar's back arrow: closes the current screen. */
+export function CommonBackButton() {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      onPress={() => Utils.navigatorStateKey.currentState.pop()}
+      style={styles.area}
+      hitSlop={0}
+    >
+      <MaterialIcons name="arrow-back-ios" size={24} color={MaterialColors.black} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { padding: 10 },
+});
