@@ -9,4 +9,9 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'node_modules/*', '.expo/*'],
   },
+  {
+    // Jest module factories load their stand-ins with require().
+    files: ['jest.setup.ts', '**/__tests__/**', '**/__mocks__/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

@@ -8,3 +8,10 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// The build settings of app.config.ts, as expo-constants hands them to the running app.
+jest.mock('expo-constants', () => {
+  const { default: appConfig } = jest.requireActual('./app.config');
+  const expoConfig = appConfig({ config: {} });
+  return { __esModule: true, default: { expoConfig }, expoConfig };
+});

@@ -1,22 +1,22 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { AppProvider } from './app_provider';
 
-type Scope = { get: () => AppProvider };
+type Scope = { get: () => AppProvider; dispose: () => void };
 
 const ScopeContext = createContext<Scope | null>(null);
 
 /** Offers one `AppProvider` to every screen below it; the instance is made on the first lookup. */
 export function AppProviderScope({ children }: { children: ReactNode }) {
-  const instance = useRef<AppProvider | null>(null);
-  const scope = useRef<Scope>({
-    get: () => {
-      instance.current ??= new AppProvider();
-      return instance.current;
-    },
+  const [scope] = useState(() => {
+    let instance: AppProvider | null = null;
+    return {
+      get: () => (instance ??= new AppProvider()),
+      dispose: () => instance?.dispose(),
+    };
   });
-  useEffect(() => () => instance.current?.dispose(), []);
-  return <ScopeContext.Provider value={scope.current}>{children}</ScopeContext.Provider>;
+  useEffect(() => () => scope.dispose(), [scope]);
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
 /**

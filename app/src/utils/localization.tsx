@@ -1,4 +1,4 @@
-import i18next, { type i18n as I18n } from 'i18next';
+import { createInstance, type i18n as I18n } from 'i18next';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 
@@ -52,7 +52,7 @@ function createTranslator(path: string, supportedLocales: readonly AppLocale[], 
       return [localeText(locale, '-'), { translation: translationFiles[file] ?? {} }];
     }),
   );
-  const translator = i18next.createInstance();
+  const translator = createInstance();
   void translator.init({
     resources,
     lng: localeText(start, '-'),

@@ -65,7 +65,7 @@ export class NavigatorState {
 
 /** The global key of the app's navigator: code without a screen of its own reaches the navigator through it. */
 export class NavigatorKey {
-  readonly containerRef = createNavigationContainerRef<StackParams>();
+  readonly container = createNavigationContainerRef<StackParams>();
   private state: NavigatorState | null = null;
 
   get currentState(): NavigatorState {
@@ -74,7 +74,7 @@ export class NavigatorKey {
   }
 
   attach(routeFactory: RouteFactory): NavigatorState {
-    this.state = new NavigatorState(this.containerRef, routeFactory);
+    this.state = new NavigatorState(this.container, routeFactory);
     return this.state;
   }
 }
@@ -96,8 +96,9 @@ type AppNavigatorProps = {
 /** The app's one navigator. Every screen draws its own app bar. */
 export function AppNavigator({ navigatorKey, onGenerateRoute, initialRoute }: AppNavigatorProps) {
   const [initialParams] = useState(() => navigatorKey.attach(onGenerateRoute).addPage(initialRoute));
+  const [container] = useState(() => navigatorKey.container);
   return (
-    <NavigationContainer ref={navigatorKey.containerRef} documentTitle={{ enabled: false }}>
+    <NavigationContainer ref={container} documentTitle={{ enabled: false }}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="page" component={PageScreen} initialParams={initialParams} />
       </Stack.Navigator>

@@ -4,7 +4,6 @@ import { snackBarQueue } from './snack_bar';
 
 // Kept exactly as written: "+-/" is a range, so the comma is allowed before the at sign, and only the
 // start of the text is anchored.
-// eslint-disable-next-line no-useless-escape
 const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
 
 /** Small helpers for code that has no screen of its own. */

@@ -36,24 +36,24 @@ describe('the navigator', () => {
 
   it('builds a new screen for every push and supports the four moves', async () => {
     const key = new NavigatorKey();
-    render(<AppNavigator navigatorKey={key} onGenerateRoute={factory} initialRoute="/a" />);
+    await render(<AppNavigator navigatorKey={key} onGenerateRoute={factory} initialRoute="/a" />);
     expect(await screen.findByText('/a #1')).toBeOnTheScreen();
 
     await act(async () => key.currentState.push('/b'));
     await act(async () => key.currentState.push('/b'));
     expect(screen.getByText('/b #3')).toBeOnTheScreen();
-    expect(key.containerRef.getRootState().routes).toHaveLength(3);
+    expect(key.container.getRootState()?.routes).toHaveLength(3);
 
     await act(async () => key.currentState.pop());
     expect(screen.getByText('/b #2')).toBeOnTheScreen();
 
     await act(async () => key.currentState.popAndPush('/c'));
-    expect(key.containerRef.getRootState().routes).toHaveLength(2);
+    expect(key.container.getRootState()?.routes).toHaveLength(2);
     expect(screen.getByText('/c #4')).toBeOnTheScreen();
 
     await act(async () => key.currentState.pushAndRemoveAll('/d'));
-    expect(key.containerRef.getRootState().routes).toHaveLength(1);
+    expect(key.container.getRootState()?.routes).toHaveLength(1);
     expect(screen.getByText('/d #5')).toBeOnTheScreen();
-    expect(key.containerRef.canGoBack()).toBe(false);
+    expect(key.container.canGoBack()).toBe(false);
   });
 });

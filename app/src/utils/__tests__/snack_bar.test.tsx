@@ -10,7 +10,7 @@ describe('the app-wide snack bar', () => {
   afterEach(() => jest.useRealTimers());
 
   it('shows messages one after another, never together', async () => {
-    render(
+    await render(
       <PaperProvider>
         <SnackBarMessenger>
           <Text>screen</Text>

@@ -31,7 +31,7 @@ function CommonTextField({ controller, label, validator, obscureText }: CommonTe
         accessibilityLabel={label}
         value={text}
         onChangeText={(value) => {
-          controller.text = value;
+          controller.setText(value);
           setText(value);
         }}
         secureTextEntry={obscureText}

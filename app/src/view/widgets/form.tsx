@@ -1,8 +1,20 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
+import { createContext, type ReactNode, useContext, useEffect } from 'react';
 
 /** Holds a field's text; the screen that owns it reads the text when the user submits. */
 export class TextEditingController {
-  constructor(public text = '') {}
+  private value: string;
+
+  constructor(text = '') {
+    this.value = text;
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  setText(text: string): void {
+    this.value = text;
+  }
 }
 
 /** Returns nothing when the value is valid, or the error text to show under the field. */
@@ -36,7 +48,5 @@ export function Form({ state, children }: { state: FormState; children: ReactNod
 /** Registers a field's validation with the enclosing form, if any. */
 export function useFormField(validate: FieldValidation): void {
   const form = useContext(FormContext);
-  const latest = useRef(validate);
-  latest.current = validate;
-  useEffect(() => form?.register(() => latest.current()), [form]);
+  useEffect(() => form?.register(validate), [form, validate]);
 }

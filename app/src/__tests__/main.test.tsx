@@ -1,0 +1,80 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { cloneElement, type ReactElement } from 'react';
+import { Text } from 'react-native';
+
+import { main } from '../main';
+import { initializeAds } from '../platform/ads';
+import { initializeFirebase } from '../platform/firebase';
+import { fakePlatform } from '../test_support/platform_fakes';
+import { type AppLocale } from '../utils/languages';
+import { useLocalization } from '../utils/localization';
+import { generateRoute } from '../utils/router';
+
+jest.mock('../platform/run_app');
+jest.mock('../utils/router', () => {
+  const actual = jest.requireActual('../utils/router');
+  return { ...actual, generateRoute: jest.fn(actual.generateRoute) };
+});
+
+const french: AppLocale = { languageCode: 'fr', countryCode: 'FR' };
+function LocaleSwitch() {
+  const { setLocale } = useLocalization();
+  return <Text onPress={() => setLocale(french)}>switch to French</Text>;
+}
+
+/** Runs start-up and renders the tree it hands over, with a way to switch the locale from the test. */
+async function startApp() {
+  await main();
+  const root = fakePlatform.started.root as ReactElement<{ children: ReactElement }>;
+  await render(cloneElement(root, {}, [root.props.children, <LocaleSwitch key="switch" />]));
+}
+
+const firstRouteNames = () => jest.mocked(generateRoute).mock.calls.map(([settings]) => settings.name);
+
+beforeEach(() => {
+  fakePlatform.storedValues.clear();
+  fakePlatform.device.locale = { languageCode: 'en', countryCode: 'US' };
+});
+
+describe('start-up', () => {
+  it.each([
+    ['a stored token', 'abc', '/homeScreen'],
+    ['a token stored as empty text', '', '/homeScreen'],
+    ['no token', null, '/onBoarding'],
+  ])('opens the first route for %s', async (_case, token, route) => {
+    if (token !== null) fakePlatform.storedValues.set('token', token);
+    await startApp();
+    expect(firstRouteNames()).toEqual([route]);
+    expect(initializeFirebase).toHaveBeenCalledTimes(1);
+    expect(initializeAds).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts in French on a French (France) device and in English on French (Canada)', async () => {
+    fakePlatform.device.locale = { languageCode: 'fr', countryCode: 'FR' };
+    await startApp();
+    expect(await screen.findByText('Libérez votre créativité')).toBeOnTheScreen();
+    await screen.unmount();
+
+    fakePlatform.device.locale = { languageCode: 'fr', countryCode: 'CA' };
+    await startApp();
+    expect(await screen.findByText('Unleash your creativity')).toBeOnTheScreen();
+  });
+
+  it('switches the language in place, stores it, and keeps the screens', async () => {
+    await startApp();
+    expect(await screen.findByText('Unleash your creativity')).toBeOnTheScreen();
+    fakePlatform.storedValues.set('token', 'signed in meanwhile');
+
+    await fireEvent.press(screen.getByText('switch to French'));
+
+    expect(screen.getByText('Libérez votre créativité')).toBeOnTheScreen();
+    expect(fakePlatform.storedValues.get('locale')).toBe('fr_FR');
+    expect(firstRouteNames()).toEqual(['/onBoarding']);
+  });
+
+  it('starts in the saved language whatever the device says', async () => {
+    fakePlatform.storedValues.set('locale', 'fr_FR');
+    await startApp();
+    expect(await screen.findByText('Libérez votre créativité')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Runs every check of the repository: type-checks, lints and test suites of each workspace.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/ensure-system.sh
+bash scripts/ensure-deps.sh
+
+export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
+failed=()
+for workspace in app server pad e2e; do
+  [ -f "$workspace/package.json" ] || continue
+  echo
+  echo "==> $workspace"
+  if ! npm run test -w "$workspace"; then failed+=("$workspace"); fi
+done
+
+echo
+if [ ${#failed[@]} -gt 0 ]; then
+  echo "Failed: ${failed[*]}"
+  exit 1
+fi
+echo "All checks passed."
