@@ -1,0 +1,88 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loadConfig, type ServerConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { installErrorHandler } from './plugins/errors.js';
+import { loggerOptions } from './plugins/logging.js';
+import { installWebHosting } from './plugins/web.js';
+import { accountRoutes } from './routes/accounts.js';
+import { appSettingsRoutes } from './routes/app_settings.js';
+import { canvasRoutes } from './routes/canvases.js';
+import { drawingRoutes } from './routes/drawings.js';
+import { sharedSchemas } from './schemas.js';
+import './types.js';
+
+export type { ServerConfig } from './config.js';
+export { loadConfig } from './config.js';
+
+export interface BuildOptions {
+  /** Where the JSON log lines go (default: standard output). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/**
+ * Builds the server, opens and migrates its database; the caller listens (`await app.listen(...)`) and
+ * closes it (`await app.close()`, which also closes the database). Settings not given take their defaults.
+ */
+export async function buildServer(
+  settings: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const config: ServerConfig = { ...loadConfig({}), ...settings };
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    bodyLimit: config.bodyMaxBytes,
+    trustProxy: config.trustProxy,
+    // A member of the wrong kind is refused, never converted ("5" is not the integer 5).
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const database = await openDatabase(config);
+  app.decorate('db', database.db);
+  app.decorate('databaseKind', database.kind);
+  app.decorate('config', config);
+  app.decorateRequest('user', null);
+  app.addHook('onClose', () => database.close());
+
+  installErrorHandler(app);
+  for (const schema of sharedSchemas) app.addSchema(schema);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'connect-src': ["'self'", ...config.corsOrigins],
+        // The app's web build shows the pad in a frame; a development build may run on another origin.
+        'frame-ancestors': ["'self'", ...config.corsOrigins],
+        // Plain HTTP on a local address must keep working; TLS is the reverse proxy's business.
+        'upgrade-insecure-requests': null,
+      },
+    },
+    frameguard: false,
+  });
+  await app.register(cors, { origin: config.corsOrigins.length > 0 ? config.corsOrigins : false });
+  await app.register(rateLimit, { global: false });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Lumora API', version: '1.0.0' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes);
+      await api.register(appSettingsRoutes);
+      await api.register(canvasRoutes);
+      await api.register(drawingRoutes);
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: '/api' },
+  );
+  await installWebHosting(app);
+
+  return app;
+}

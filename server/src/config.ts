@@ -1,0 +1,101 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the server package (one level above `src/` or `dist/`). */
+export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** A PostgreSQL connection string; when absent the embedded SQLite file is used. */
+  databaseUrl: string | undefined;
+  databasePoolMax: number;
+  sqlitePath: string;
+  sessionTtlDays: number;
+  drawingMaxBytes: number;
+  bodyMaxBytes: number;
+  /** Attempts allowed per client address on login and register within one window. */
+  authRateLimitMax: number;
+  authRateLimitWindowMs: number;
+  corsOrigins: string[];
+  padDist: string;
+  appDist: string;
+  logLevel: LogLevel;
+  /** Whether to trust X-Forwarded-* headers (set when running behind a reverse proxy). */
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {}
+
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}.`);
+  return value;
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new ConfigError(`${name} must be a positive number.`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false.`);
+}
+
+function folder(env: Env, name: string, fallback: string): string {
+  return path.resolve(packageRoot, text(env, name) ?? fallback);
+}
+
+/** Reads the settings from environment variables; every setting has a safe default and none is a secret. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!logLevels.includes(logLevel))
+    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}.`);
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    sqlitePath: folder(env, 'SQLITE_PATH', 'data/lumora.sqlite'),
+    sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 365),
+    drawingMaxBytes: integer(env, 'DRAWING_MAX_BYTES', 5_242_880, 1),
+    bodyMaxBytes: integer(env, 'BODY_MAX_BYTES', 1_048_576, 1),
+    authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 10, 1),
+    authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    padDist: folder(env, 'PAD_DIST', '../pad/dist'),
+    appDist: folder(env, 'APP_DIST', '../app/dist'),
+    logLevel,
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+  };
+}

@@ -1,0 +1,69 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/*
+ * Date-times are stored as whole microseconds since the Unix epoch (BIGINT) in both databases, so that
+ * both keep the same precision and the same code reads and writes them.
+ */
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  /** The e-mail in lower case; unique, so that an address is taken regardless of letter case. */
+  email_key: string;
+  uid: string;
+  password_hash: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface CanvasesTable {
+  id: Generated<number>;
+  user_id: number;
+  drawing_id: string;
+  title: string;
+  sub_title: string;
+  /** Milliseconds since the Unix epoch, as the app sends it. */
+  last_open: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DrawingsTable {
+  canvas_id: number;
+  version: number;
+  /** The pad's document as JSON text, kept exactly as received. */
+  document: string;
+  updated_at: number;
+}
+
+export interface AppSettingsTable {
+  id: Generated<number>;
+  app_version: string;
+  app_build_version: string;
+  is_google_ads: number;
+  is_force_update: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  canvases: CanvasesTable;
+  drawings: DrawingsTable;
+  app_settings: AppSettingsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type CanvasRow = Selectable<CanvasesTable>;
+export type AppSettingsRow = Selectable<AppSettingsTable>;
+export type NewCanvas = Insertable<CanvasesTable>;

@@ -1,0 +1,39 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http_error.js';
+
+function refusal(reply: FastifyReply, status: number, message: string, extra?: Record<string, unknown>) {
+  return reply.code(status).send({ success: false, message, ...extra });
+}
+
+function sentence(text: string): string {
+  const trimmed = text.trim();
+  const capitalised = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return /[.!?]$/.test(capitalised) ? capitalised : `${capitalised}.`;
+}
+
+/** Every refusal and failure answers `{"success": false, "message": ...}` with a short English sentence. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) return refusal(reply, error.statusCode, error.message, error.extra);
+    if (error.validation) {
+      return refusal(reply, 400, `Invalid request: ${error.message}.`);
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return refusal(reply, 413, 'The request body is too large.');
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return refusal(reply, 400, 'The request body is not valid JSON.');
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return refusal(reply, 415, 'The request body must be sent as application/json.');
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) return refusal(reply, 429, 'Too many attempts. Please wait a minute and try again.');
+    if (error instanceof SyntaxError && status === 400) {
+      return refusal(reply, 400, 'The request body is not valid JSON.');
+    }
+    if (status >= 400 && status < 500) return refusal(reply, status, sentence(error.message));
+    request.log.error({ err: error }, 'request failed');
+    return refusal(reply, 500, 'Something went wrong on the server. Please try again later.');
+  });
+}

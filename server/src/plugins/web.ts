@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+function hasBuild(folder: string): boolean {
+  return fs.existsSync(path.join(folder, 'index.html'));
+}
+
+/**
+ * Serves the drawing-pad page at /pad/ and the app's web build at /, each only when its build exists,
+ * and answers everything else with a 404 in the API's envelope.
+ */
+export async function installWebHosting(app: FastifyInstance): Promise<void> {
+  const { padDist, appDist } = app.config;
+  const serveApp = hasBuild(appDist);
+
+  if (hasBuild(padDist)) {
+    await app.register(fastifyStatic, {
+      root: padDist,
+      prefix: '/pad/',
+      redirect: true,
+      decorateReply: false,
+    });
+    app.log.info({ padDist }, 'serving the drawing pad at /pad/');
+  }
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: appDist, prefix: '/' });
+    app.log.info({ appDist }, 'serving the app web build at /');
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url;
+    const isPageRequest =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      !url.startsWith('/pad/') &&
+      (request.headers.accept ?? '').includes('text/html');
+    // The app's web build is a single page: a reload on any of its paths gets its index page.
+    if (serveApp && isPageRequest) return reply.sendFile('index.html', appDist);
+    return reply.code(404).send({ success: false, message: 'Not found.' });
+  });
+}

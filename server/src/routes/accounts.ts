@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http_error.js';
+import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../passwords.js';
+import { requireSession, sessionUser } from '../plugins/session.js';
+import { userJson } from '../records.js';
+import { failure, ref, successReply, userRecord } from '../schemas.js';
+import { createSession, deleteExpiredSessions } from '../store/sessions.js';
+import { findUserByEmail, insertUser } from '../store/users.js';
+
+const email = { type: 'string', minLength: 3, maxLength: 320, pattern: '@' } as const;
+// argon2 hashes whatever it is given; the cap keeps one request from costing a lot of CPU.
+const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+
+const sessionReply = {
+  type: 'object',
+  required: ['success', 'message', 'token', 'data'],
+  properties: {
+    success: { type: 'boolean' },
+    message: { type: 'string' },
+    token: {
+      type: 'string',
+      description: 'Opaque session token; send it as "Authorization: Bearer <token>".',
+    },
+    data: ref(userRecord),
+  },
+} as const;
+
+interface LoginBody {
+  email: string;
+  password: string;
+}
+
+interface RegisterBody extends LoginBody {
+  name: string;
+  uid: string;
+}
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { sessionTtlDays, authRateLimitMax, authRateLimitWindowMs } = app.config;
+  const rateLimit = { max: authRateLimitMax, timeWindow: authRateLimitWindowMs };
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      config: { rateLimit },
+      schema: {
+        summary: 'Sign in with e-mail and password; starts a session.',
+        tags: ['accounts'],
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: { email, password },
+        },
+        response: { 200: sessionReply, 400: failure, 401: failure, 429: failure },
+      },
+    },
+    async (request) => {
+      const user = await findUserByEmail(app.db, request.body.email);
+      const valid = user
+        ? await verifyPassword(user.password_hash, request.body.password)
+        : (await verifyAgainstDecoy(request.body.password), false);
+      if (!user || !valid) throw new HttpError(401, 'The e-mail address or the password is incorrect.');
+      await deleteExpiredSessions(app.db, user.id);
+      const token = await createSession(app.db, user.id, sessionTtlDays);
+      return { success: true, message: 'Signed in successfully.', token, data: userJson(user) };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      config: { rateLimit },
+      schema: {
+        summary: 'Create an account; starts a session.',
+        tags: ['accounts'],
+        body: {
+          type: 'object',
+          required: ['name', 'email', 'password', 'uid'],
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 200 },
+            email,
+            password,
+            uid: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 128,
+              description: 'Firebase Authentication user id.',
+            },
+          },
+        },
+        response: { 200: sessionReply, 400: failure, 409: failure, 429: failure },
+      },
+    },
+    async (request) => {
+      const { name, email, password, uid } = request.body;
+      const passwordHash = await hashPassword(password);
+      const { user, token } = await app.db.transaction().execute(async (trx) => {
+        const user = await insertUser(trx, { name, email, uid, passwordHash });
+        if (!user) throw new HttpError(409, 'An account with this e-mail address already exists.');
+        return { user, token: await createSession(trx, user.id, sessionTtlDays) };
+      });
+      return { success: true, message: 'Account created successfully.', token, data: userJson(user) };
+    },
+  );
+
+  app.get(
+    '/get-user-details',
+    {
+      onRequest: requireSession,
+      schema: {
+        summary: 'The signed-in user.',
+        tags: ['accounts'],
+        security: [{ bearer: [] }],
+        response: { 200: successReply(ref(userRecord), false), 401: failure },
+      },
+    },
+    async (request) => ({ success: true, data: userJson(sessionUser(request)) }),
+  );
+}

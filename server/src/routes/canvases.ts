@@ -1,0 +1,139 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http_error.js';
+import { requireSession, sessionUser } from '../plugins/session.js';
+import { canvasJson } from '../records.js';
+import { canvasRecord, drawingIdPattern, failure, ref, safeInteger, successReply } from '../schemas.js';
+import {
+  type CanvasFields,
+  createOrUpdateCanvas,
+  deleteCanvas,
+  listCanvases,
+  updateCanvas,
+} from '../store/canvases.js';
+
+const drawingId = { type: 'string', pattern: drawingIdPattern } as const;
+const canvasId = { ...safeInteger, minimum: 1 } as const;
+const canvasFields = {
+  title: { type: 'string', maxLength: 1000 },
+  sub_title: { type: 'string', maxLength: 10000 },
+  last_open: { ...safeInteger, description: 'Milliseconds since the Unix epoch.' },
+} as const;
+
+const canvasReply = {
+  200: successReply(ref(canvasRecord)),
+  400: failure,
+  401: failure,
+  404: failure,
+} as const;
+
+interface CreateBody extends CanvasFields {
+  drawing_id: string;
+}
+
+interface UpdateBody extends CanvasFields {
+  id: number;
+  drawing_id?: string;
+}
+
+function fieldsOf(body: CanvasFields): CanvasFields {
+  return { title: body.title, sub_title: body.sub_title, last_open: body.last_open };
+}
+
+const notFound = () => new HttpError(404, 'Canvas not found.');
+
+export async function canvasRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireSession);
+
+  app.get(
+    '/get-canvases',
+    {
+      schema: {
+        summary: "The user's canvases, most recently opened first.",
+        tags: ['canvases'],
+        security: [{ bearer: [] }],
+        response: { 200: successReply({ type: 'array', items: ref(canvasRecord) }, false), 401: failure },
+      },
+    },
+    async (request) => {
+      const canvases = await listCanvases(app.db, sessionUser(request).id);
+      return { success: true, data: canvases.map(canvasJson) };
+    },
+  );
+
+  app.post<{ Body: CreateBody }>(
+    '/create-canvas',
+    {
+      schema: {
+        summary: 'Create a canvas. Sending the same drawing id again updates that canvas instead.',
+        tags: ['canvases'],
+        security: [{ bearer: [] }],
+        body: {
+          type: 'object',
+          required: ['drawing_id', 'title', 'sub_title', 'last_open'],
+          properties: { drawing_id: drawingId, ...canvasFields },
+        },
+        response: { ...canvasReply, 409: failure },
+      },
+    },
+    async (request) => {
+      const { drawing_id } = request.body;
+      const canvas = await createOrUpdateCanvas(
+        app.db,
+        sessionUser(request).id,
+        drawing_id,
+        fieldsOf(request.body),
+      );
+      if (!canvas) throw new HttpError(409, 'This drawing id is already in use.');
+      return { success: true, message: 'Canvas created successfully.', data: canvasJson(canvas) };
+    },
+  );
+
+  app.post<{ Body: UpdateBody }>(
+    '/update-canvas',
+    {
+      schema: {
+        summary: "Change a canvas's title, description and last-open time. Its drawing id never changes.",
+        tags: ['canvases'],
+        security: [{ bearer: [] }],
+        body: {
+          type: 'object',
+          required: ['id', 'title', 'sub_title', 'last_open'],
+          properties: {
+            ...canvasFields,
+            id: canvasId,
+            drawing_id: { ...drawingId, description: 'Accepted and ignored: a canvas keeps its drawing.' },
+          },
+        },
+        response: canvasReply,
+      },
+    },
+    async (request) => {
+      const canvas = await updateCanvas(
+        app.db,
+        sessionUser(request).id,
+        request.body.id,
+        fieldsOf(request.body),
+      );
+      if (!canvas) throw notFound();
+      return { success: true, message: 'Canvas updated successfully.', data: canvasJson(canvas) };
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/delete-canvas',
+    {
+      schema: {
+        summary: 'Delete a canvas and its drawing.',
+        tags: ['canvases'],
+        security: [{ bearer: [] }],
+        body: { type: 'object', required: ['id'], properties: { id: canvasId } },
+        response: canvasReply,
+      },
+    },
+    async (request) => {
+      const canvas = await deleteCanvas(app.db, sessionUser(request).id, request.body.id);
+      if (!canvas) throw notFound();
+      return { success: true, message: 'Canvas deleted successfully.', data: canvasJson(canvas) };
+    },
+  );
+}

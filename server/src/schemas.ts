@@ -1,0 +1,112 @@
+/*
+ * JSON schemas shared by the routes: they validate requests, fix the member order of replies
+ * (replies are serialized in the order of `properties`) and feed the OpenAPI document.
+ */
+
+const dateTime = { type: 'string', format: 'date-time' } as const;
+
+/** Integers the JavaScript runtime holds exactly; larger ones are refused rather than rounded. */
+export const safeInteger = {
+  type: 'integer',
+  minimum: Number.MIN_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const;
+
+export const drawingIdPattern = '^[A-Za-z0-9_-]{1,128}$';
+
+export const userRecord = {
+  $id: 'User',
+  type: 'object',
+  required: ['name', 'email', 'uid', 'updated_at', 'created_at', 'id'],
+  properties: {
+    name: { type: 'string' },
+    email: { type: 'string' },
+    uid: { type: 'string' },
+    updated_at: dateTime,
+    created_at: dateTime,
+    id: { type: 'integer' },
+  },
+} as const;
+
+export const canvasRecord = {
+  $id: 'Canvas',
+  type: 'object',
+  required: ['id', 'user_id', 'drawing_id', 'title', 'sub_title', 'last_open', 'created_at', 'updated_at'],
+  properties: {
+    id: { type: 'integer' },
+    user_id: { type: 'string', description: "The owner's id, as text." },
+    drawing_id: { type: 'string' },
+    title: { type: 'string' },
+    sub_title: { type: 'string' },
+    last_open: { type: 'integer', description: 'Milliseconds since the Unix epoch.' },
+    created_at: dateTime,
+    updated_at: dateTime,
+  },
+} as const;
+
+export const appSettingsRecord = {
+  $id: 'AppSettingsData',
+  type: 'object',
+  required: [
+    'id',
+    'app_version',
+    'app_build_version',
+    'is_google_ads',
+    'is_force_update',
+    'created_at',
+    'updated_at',
+  ],
+  properties: {
+    id: { type: 'integer' },
+    app_version: { type: 'string' },
+    app_build_version: { type: 'string' },
+    is_google_ads: { type: 'integer', description: '1 shows interstitial ads; any other value none.' },
+    is_force_update: { type: 'integer', description: '1 makes the update dialog impossible to dismiss.' },
+    created_at: dateTime,
+    updated_at: dateTime,
+  },
+} as const;
+
+export const drawingRecord = {
+  $id: 'Drawing',
+  type: 'object',
+  required: ['drawing_id', 'version', 'document', 'updated_at'],
+  properties: {
+    drawing_id: { type: 'string' },
+    version: { type: 'integer' },
+    document: { type: ['object', 'null'], additionalProperties: true },
+    updated_at: { type: ['string', 'null'], format: 'date-time' },
+  },
+} as const;
+
+/** The reply of every refusal: 400, 401, 404, 409, 413, 415, 429 and 500. */
+export const failureReply = {
+  $id: 'Failure',
+  type: 'object',
+  required: ['success', 'message'],
+  properties: {
+    success: { type: 'boolean', const: false },
+    message: { type: 'string' },
+  },
+} as const;
+
+export const sharedSchemas = [userRecord, canvasRecord, appSettingsRecord, drawingRecord, failureReply];
+
+export function ref(schema: { $id: string }) {
+  return { $ref: `${schema.$id}#` } as const;
+}
+
+/** `{"success": true, "message": ..., "data": ...}` with the given data schema. */
+export function successReply(data: object, withMessage = true) {
+  return {
+    type: 'object',
+    required: withMessage ? ['success', 'message', 'data'] : ['success', 'data'],
+    properties: {
+      success: { type: 'boolean' },
+      ...(withMessage ? { message: { type: 'string' } } : {}),
+      data,
+    },
+  } as const;
+}
+
+export const failure = ref(failureReply);

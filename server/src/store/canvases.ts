@@ -1,0 +1,84 @@
+import type { Kysely } from 'kysely';
+import type { CanvasRow, Database } from '../db/schema.js';
+import { nowMicros } from '../time.js';
+
+export interface CanvasFields {
+  title: string;
+  sub_title: string;
+  last_open: number;
+}
+
+/** The user's canvases, most recently opened first. */
+export async function listCanvases(db: Kysely<Database>, userId: number): Promise<CanvasRow[]> {
+  return db
+    .selectFrom('canvases')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('last_open', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/**
+ * Creates the user's canvas for a drawing id, or updates it when the user already has one with that id
+ * (a create that is sent again after a lost reply). Answers undefined when the drawing id belongs to
+ * another user's canvas.
+ */
+export async function createOrUpdateCanvas(
+  db: Kysely<Database>,
+  userId: number,
+  drawingId: string,
+  fields: CanvasFields,
+): Promise<CanvasRow | undefined> {
+  const now = nowMicros();
+  return db
+    .insertInto('canvases')
+    .values({ user_id: userId, drawing_id: drawingId, ...fields, created_at: now, updated_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('drawing_id')
+        .doUpdateSet((eb) => ({
+          title: eb.ref('excluded.title'),
+          sub_title: eb.ref('excluded.sub_title'),
+          last_open: eb.ref('excluded.last_open'),
+          updated_at: eb.ref('excluded.updated_at'),
+        }))
+        .where('canvases.user_id', '=', userId),
+    )
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Updates the user's canvas; its drawing id never changes. Answers undefined when the user has no such canvas. */
+export async function updateCanvas(
+  db: Kysely<Database>,
+  userId: number,
+  canvasId: number,
+  fields: CanvasFields,
+): Promise<CanvasRow | undefined> {
+  return db
+    .updateTable('canvases')
+    .set({ ...fields, updated_at: nowMicros() })
+    .where('id', '=', canvasId)
+    .where('user_id', '=', userId)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Deletes the user's canvas together with its drawing. Answers undefined when the user has no such canvas. */
+export async function deleteCanvas(
+  db: Kysely<Database>,
+  userId: number,
+  canvasId: number,
+): Promise<CanvasRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const canvas = await trx
+      .deleteFrom('canvases')
+      .where('id', '=', canvasId)
+      .where('user_id', '=', userId)
+      .returningAll()
+      .executeTakeFirst();
+    if (canvas) await trx.deleteFrom('drawings').where('canvas_id', '=', canvas.id).execute();
+    return canvas;
+  });
+}

@@ -1,0 +1,16 @@
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from './config.js';
+import type { DatabaseKind } from './db/database.js';
+import type { Database, UserRow } from './db/schema.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    databaseKind: DatabaseKind;
+    config: ServerConfig;
+  }
+  interface FastifyRequest {
+    /** The user of the request's session token; set by `requireSession` on the routes that use it. */
+    user: UserRow | null;
+  }
+}
