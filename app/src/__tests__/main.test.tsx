@@ -1,11 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { cloneElement, type ReactElement } from 'react';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { main } from '../main';
 import { initializeAds } from '../platform/ads';
 import { initializeFirebase } from '../platform/firebase';
 import { fakePlatform } from '../test_support/platform_fakes';
+import { renderApp } from '../test_support/render_app';
 import { type AppLocale } from '../utils/languages';
 import { useLocalization } from '../utils/localization';
 import { generateRoute } from '../utils/router';
@@ -22,12 +21,7 @@ function LocaleSwitch() {
   return <Text onPress={() => setLocale(french)}>switch to French</Text>;
 }
 
-/** Runs start-up and renders the tree it hands over, with a way to switch the locale from the test. */
-async function startApp() {
-  await main();
-  const root = fakePlatform.started.root as ReactElement<{ children: ReactElement }>;
-  await render(cloneElement(root, {}, [root.props.children, <LocaleSwitch key="switch" />]));
-}
+const startApp = () => renderApp(<LocaleSwitch key="switch" />);
 
 const firstRouteNames = () => jest.mocked(generateRoute).mock.calls.map(([settings]) => settings.name);
 

@@ -1,5 +1,5 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialColors } from '../utils/colors';
@@ -10,6 +10,7 @@ import { commonButtonStyles } from './widgets/common_button';
 /** The welcome screen for a user without a session: a headline, a picture, and the ways in. */
 export function OnBoarding() {
   const tr = useTr();
+  const theme = useTheme();
   const { height } = useWindowDimensions();
   const navigator = () => Utils.navigatorStateKey.currentState;
 
@@ -26,13 +27,13 @@ export function OnBoarding() {
           resizeMode="cover"
           accessibilityIgnoresInvertColors
         />
-        <View style={styles.gap} />
         <Button
           mode="outlined"
           onPress={() => navigator().push('/loginScreen')}
+          textColor={theme.colors.primary}
           style={styles.loginButton}
           contentStyle={commonButtonStyles.content}
-          labelStyle={[commonButtonStyles.label, styles.loginLabel]}
+          labelStyle={commonButtonStyles.label}
         >
           {tr('login')}
         </Button>
@@ -41,6 +42,7 @@ export function OnBoarding() {
           <Button
             mode="contained"
             buttonColor={MaterialColors.yellow}
+            textColor={theme.colors.primary}
             onPress={() => navigator().push('/signUpScreen')}
             style={commonButtonStyles.button}
             contentStyle={commonButtonStyles.content}
@@ -62,5 +64,4 @@ const styles = StyleSheet.create({
   gap: { height: 20 },
   picture: { width: '100%' },
   loginButton: { alignSelf: 'stretch', borderRadius: 50, borderWidth: 1, borderColor: MaterialColors.black },
-  loginLabel: { color: MaterialColors.black },
 });

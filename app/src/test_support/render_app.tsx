@@ -1,0 +1,17 @@
+import { render } from '@testing-library/react-native';
+import { cloneElement, type ReactElement, type ReactNode } from 'react';
+
+import { main } from '../main';
+import { fakePlatform } from './platform_fakes';
+
+/**
+ * Runs the app's real start-up and renders the screen tree it hands to the platform. `inside` is placed
+ * next to the root view, within the localization wrapper (for example a control that switches the locale).
+ * The test file must mock '../platform/run_app' (or the matching relative path).
+ */
+export async function renderApp(inside?: ReactNode): Promise<void> {
+  await main();
+  const root = fakePlatform.started.root as ReactElement<{ children: ReactNode }> | null;
+  if (!root) throw new Error('start-up did not hand over a screen tree');
+  await render(inside ? cloneElement(root, {}, [root.props.children, inside]) : root);
+}

@@ -1,0 +1,60 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { commonButton } from '../common_button';
+import { commonTextField } from '../common_text_field';
+import { Form, FormState, TextEditingController } from '../form';
+
+describe('commonTextField', () => {
+  const required = (value: string | undefined) => (value ? null : 'required');
+
+  it('shows the validator error only when the form validates, and clears it on the next valid check', async () => {
+    const form = new FormState();
+    const name = new TextEditingController();
+    await render(
+      <PaperProvider>
+        <Form state={form}>{commonTextField(name, 'Full name', required)}</Form>
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Full name')).toBeOnTheScreen();
+
+    await fireEvent.changeText(screen.getByLabelText('Full name'), '');
+    expect(screen.queryByText('required')).toBeNull();
+
+    expect(await runValidation(form)).toBe(false);
+    expect(screen.getByText('required')).toBeOnTheScreen();
+
+    await fireEvent.changeText(screen.getByLabelText('Full name'), 'Ann');
+    expect(name.text).toBe('Ann');
+    expect(screen.getByText('required')).toBeOnTheScreen();
+    expect(await runValidation(form)).toBe(true);
+    expect(screen.queryByText('required')).toBeNull();
+  });
+
+  it('hides the text of an obscured field', async () => {
+    await render(
+      <PaperProvider>
+        {commonTextField(new TextEditingController('secret'), 'Password', () => null, { obscureText: true })}
+      </PaperProvider>,
+    );
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('commonButton', () => {
+  it('runs its action on every press', async () => {
+    const action = jest.fn();
+    await render(<PaperProvider>{commonButton('#69F0AE', 'Sign up', 'black', action)}</PaperProvider>);
+    await fireEvent.press(screen.getByText('Sign up'));
+    await fireEvent.press(screen.getByText('Sign up'));
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+});
+
+async function runValidation(form: FormState): Promise<boolean> {
+  let valid = false;
+  await act(async () => {
+    valid = form.validate();
+  });
+  return valid;
+}
