@@ -59,7 +59,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 function checkId(value: unknown, where: string): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID_LENGTH || !ID_PATTERN.test(value)) {
+  if (
+    typeof value !== 'string' ||
+    value.length === 0 ||
+    value.length > MAX_ID_LENGTH ||
+    !ID_PATTERN.test(value)
+  ) {
     fail(`${where} has an invalid id`);
   }
   return value;
@@ -73,7 +78,8 @@ function checkPoint(value: unknown, where: string): Point {
       fail(`${where} has an invalid coordinate`);
     }
   }
-  if (typeof pressure !== 'number' || !(pressure >= 0 && pressure <= 1)) fail(`${where} has an invalid pressure`);
+  if (typeof pressure !== 'number' || !(pressure >= 0 && pressure <= 1))
+    fail(`${where} has an invalid pressure`);
   return [x as number, y as number, pressure];
 }
 
@@ -82,7 +88,8 @@ function checkStroke(value: unknown, index: number): Stroke {
   if (!isObject(value)) fail(`${where} is not an object`);
   const id = checkId(value.id, where);
   if (!TOOLS.includes(value.tool as Tool)) fail(`${where} has an unknown tool`);
-  if (typeof value.color !== 'string' || !COLOR_PATTERN.test(value.color)) fail(`${where} has an invalid colour`);
+  if (typeof value.color !== 'string' || !COLOR_PATTERN.test(value.color))
+    fail(`${where} has an invalid colour`);
   const size = value.size;
   if (typeof size !== 'number' || !(size >= MIN_STROKE_SIZE && size <= MAX_STROKE_SIZE)) {
     fail(`${where} has an invalid size`);
@@ -105,8 +112,10 @@ export function validateDocument(value: unknown): Validation {
   try {
     if (!isObject(value)) fail('it is not a drawing document');
     if (value.format !== DOCUMENT_FORMAT) fail('it is not a drawing document');
-    if (typeof value.version !== 'number' || !Number.isInteger(value.version)) fail('it has no format version');
-    if (value.version > DOCUMENT_VERSION) fail(`it was saved by a newer pad (format version ${value.version})`);
+    if (typeof value.version !== 'number' || !Number.isInteger(value.version))
+      fail('it has no format version');
+    if (value.version > DOCUMENT_VERSION)
+      fail(`it was saved by a newer pad (format version ${value.version})`);
     if (value.version !== DOCUMENT_VERSION) fail(`format version ${value.version} is not supported`);
     if (!Array.isArray(value.strokes)) fail('it has no stroke list');
     if (!Array.isArray(value.deleted)) fail('it has no list of erased strokes');

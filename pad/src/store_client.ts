@@ -82,7 +82,8 @@ export class StoreClient {
     } catch {
       // A reply without our JSON envelope (a proxy's error page, say) counts as no answer.
     }
-    if (typeof body !== 'object' || body === null) throw new UnreachableError(`reply ${response.status} is not JSON`);
+    if (typeof body !== 'object' || body === null)
+      throw new UnreachableError(`reply ${response.status} is not JSON`);
     return { status: response.status, body: body as Record<string, unknown> };
   }
 }

@@ -119,7 +119,8 @@ export class DrawingSync {
     } catch {
       return;
     }
-    if (this.running || this.dirty || loaded.kind !== 'found' || loaded.data.version <= (this.version ?? 0)) return;
+    if (this.running || this.dirty || loaded.kind !== 'found' || loaded.data.version <= (this.version ?? 0))
+      return;
     const stored = this.checkStored(loaded.data);
     if (!stored.ok) return;
     this.version = loaded.data.version;

@@ -20,7 +20,11 @@ describe('validateDocument', () => {
     ['a stroke without id', () => ({ ...valid(), strokes: [stroke('')] }), /stroke 1 has an invalid id/],
     ['an id with a slash', () => ({ ...valid(), strokes: [stroke('a/b')] }), /invalid id/],
     ['a duplicated id', () => ({ ...valid(), strokes: [stroke('a'), stroke('a')] }), /appears twice/],
-    ['an unknown tool', () => ({ ...valid(), strokes: [stroke('a', { tool: 'laser' as 'pen' })] }), /unknown tool/],
+    [
+      'an unknown tool',
+      () => ({ ...valid(), strokes: [stroke('a', { tool: 'laser' as 'pen' })] }),
+      /unknown tool/,
+    ],
     ['a named colour', () => ({ ...valid(), strokes: [stroke('a', { color: 'red' })] }), /invalid colour/],
     ['a zero size', () => ({ ...valid(), strokes: [stroke('a', { size: 0 })] }), /invalid size/],
     ['no points', () => ({ ...valid(), strokes: [stroke('a', { points: [] })] }), /no points/],

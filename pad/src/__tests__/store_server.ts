@@ -37,7 +37,8 @@ export class StoreServer {
       req.on('end', () => {
         this.puts++;
         const body = JSON.parse(raw) as Entry;
-        if (body.version !== entry.version) return reply(409, { success: false, message: 'stale', data: data(entry) });
+        if (body.version !== entry.version)
+          return reply(409, { success: false, message: 'stale', data: data(entry) });
         entry.version++;
         entry.document = body.document;
         reply(200, { success: true, data: data(entry) });

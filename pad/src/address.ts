@@ -1,0 +1,15 @@
+/** What the page was asked to open, from its address: "?id=<drawing id>&edit=true". */
+export type PadAddress =
+  | { kind: 'drawing'; drawingId: string; editable: boolean }
+  | { kind: 'no-id' }
+  | { kind: 'bad-id'; drawingId: string };
+
+const DRAWING_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function readAddress(search: string): PadAddress {
+  const params = new URLSearchParams(search);
+  const drawingId = params.get('id')?.trim() ?? '';
+  if (drawingId === '') return { kind: 'no-id' };
+  if (!DRAWING_ID.test(drawingId)) return { kind: 'bad-id', drawingId };
+  return { kind: 'drawing', drawingId, editable: params.get('edit') === 'true' };
+}
