@@ -76,7 +76,8 @@ function checkReleaseSettings(settings: BuildSettings): void {
     ['LUMORA_API_URL', settings.apiBaseUrl],
     ['LUMORA_PAD_URL', settings.padUrl],
   ] as const) {
-    if (!value.startsWith('https://')) throw new Error(`${name} must be an https:// address in a release build`);
+    if (!value.startsWith('https://'))
+      throw new Error(`${name} must be an https:// address in a release build`);
   }
   if (settings.firebase.projectId.startsWith('demo-')) {
     throw new Error('LUMORA_FIREBASE_* must name the real Firebase project in a release build');

@@ -9,7 +9,9 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
-    pattern.startsWith('/node_modules/(?!(') ? pattern.replace('(?!(', `(?!(${esmPackages.join('|')}|`) : pattern,
+    pattern.startsWith('/node_modules/(?!(')
+      ? pattern.replace('(?!(', `(?!(${esmPackages.join('|')}|`)
+      : pattern,
   ),
   clearMocks: true,
 };

@@ -4,7 +4,10 @@ jest.mock('./src/platform/device_locale');
 jest.mock('./src/platform/ads');
 jest.mock('./src/platform/firebase');
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );

@@ -10,14 +10,22 @@ export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 failed=()
 for workspace in app server pad e2e; do
   [ -f "$workspace/package.json" ] || continue
+  if [ "$workspace" = e2e ]; then
+    # The browser tests drive the built pages, served by the real server.
+    bash scripts/build-web.sh || failed+=("web builds")
+  fi
   echo
   echo "==> $workspace"
-  if ! npm run test -w "$workspace"; then failed+=("$workspace"); fi
+  for step in typecheck lint test; do
+    if ! npm run "$step" -w "$workspace" --if-present; then
+      failed+=("$workspace $step")
+    fi
+  done
 done
 
 echo
 if [ ${#failed[@]} -gt 0 ]; then
-  echo "Failed: ${failed[*]}"
+  printf 'Failed: %s\n' "${failed[@]}"
   exit 1
 fi
 echo "All checks passed."

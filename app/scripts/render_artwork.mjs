@@ -73,7 +73,9 @@ for (const file of sources) {
       const image = render(svg, width);
       const outFile = join(outDir, `${target.name}${suffix}.png`);
       writeFileSync(outFile, image.asPng());
-      console.log(`${file} -> ${join('assets', target.dir, `${target.name}${suffix}.png`)} (${image.width}x${image.height})`);
+      console.log(
+        `${file} -> ${join('assets', target.dir, `${target.name}${suffix}.png`)} (${image.width}x${image.height})`,
+      );
     }
   }
 }

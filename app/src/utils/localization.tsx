@@ -73,7 +73,12 @@ function createTranslator(path: string, supportedLocales: readonly AppLocale[], 
 /** Owns the current locale and its texts; a locale change rebuilds what is below it, keeping its child. */
 export function LocalizationWrapper({ supportedLocales, path, fallbackLocale, children }: WrapperProps) {
   const [start] = useState(() =>
-    chooseStartLocale(startInputs?.saved ?? null, startInputs?.device ?? null, supportedLocales, fallbackLocale),
+    chooseStartLocale(
+      startInputs?.saved ?? null,
+      startInputs?.device ?? null,
+      supportedLocales,
+      fallbackLocale,
+    ),
   );
   const [translator] = useState(() => createTranslator(path, supportedLocales, start));
   const [locale, setCurrentLocale] = useState(start);
@@ -88,7 +93,10 @@ export function LocalizationWrapper({ supportedLocales, path, fallbackLocale, ch
     [locale, translator],
   );
 
-  const value = useMemo(() => ({ locale, supportedLocales, setLocale }), [locale, supportedLocales, setLocale]);
+  const value = useMemo(
+    () => ({ locale, supportedLocales, setLocale }),
+    [locale, supportedLocales, setLocale],
+  );
   return (
     <I18nextProvider i18n={translator}>
       <LocalizationContext.Provider value={value}>{children}</LocalizationContext.Provider>

@@ -1,4 +1,10 @@
-import { type AppLocale, chooseStartLocale, localeFromLanguage, parseLocaleText, supportedLanguages } from '../languages';
+import {
+  type AppLocale,
+  chooseStartLocale,
+  localeFromLanguage,
+  parseLocaleText,
+  supportedLanguages,
+} from '../languages';
 
 const supported = supportedLanguages.map(localeFromLanguage);
 const locale = (languageCode: string, countryCode: string | null = null): AppLocale => ({
@@ -20,5 +26,4 @@ describe('chooseStartLocale', () => {
   ])('%s', (_case, saved, device, expected) => {
     expect(chooseStartLocale(saved, device, supported)).toEqual(expected);
   });
-
 });

@@ -21,7 +21,8 @@ describe('the translation files', () => {
     expect(keys).toHaveLength(34);
     expect(Object.keys(frFR).sort()).toEqual(keys);
     for (const file of [enUS, frFR]) {
-      for (const value of Object.values(file)) expect(typeof value === 'string' && value.length > 0).toBe(true);
+      for (const value of Object.values(file))
+        expect(typeof value === 'string' && value.length > 0).toBe(true);
     }
   });
 
