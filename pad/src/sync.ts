@@ -166,13 +166,14 @@ export class DrawingSync {
       if (this.version === null && !(await this.reconcile())) return;
       while (this.dirty && !this.stopped && this.version !== null) {
         const changeAtSend = this.changeCount;
+        const sent = this.drawing.toDocument();
         this.setStatus('saving');
-        const result = await this.client.save(this.version, this.drawing.toDocument(), this.leaving);
+        const result = await this.client.save(this.version, sent, this.leaving);
         if (result.kind === 'saved') {
           this.version = result.data.version;
           if (this.changeCount === changeAtSend) {
             this.dirty = false;
-            this.pending.clear();
+            this.pending.clear(sent);
           } else {
             this.keepLocally();
           }
@@ -221,10 +222,10 @@ export class DrawingSync {
   /** Merges the stored copy with this page's and marks the result for saving when it differs from the stored one. */
   private absorbStored(stored: DrawingDocument, local: DrawingDocument): void {
     const merged = mergeDocuments(stored, local);
-    if (!sameContent(merged, local)) this.applyRemote(merged);
+    if (!sameContent(merged, this.drawing.toDocument())) this.applyRemote(merged);
     this.dirty = !sameContent(merged, stored);
     if (this.dirty) this.keepLocally();
-    else this.pending.clear();
+    else this.pending.clear(stored);
   }
 
   private checkStored(data: StoredDrawing): ReturnType<typeof validateDocument> {

@@ -62,6 +62,23 @@ describe('DrawingSync', () => {
     reloaded.sync.stop();
   });
 
+  it('keeps the offline strokes of two tabs that share one local storage', async () => {
+    const one = await openPage();
+    const two = await openPage();
+    await server.stop();
+    one.history.draw(stroke('tab-one'));
+    two.history.draw(stroke('tab-two'));
+    await vi.waitFor(() => expect([one.sync.status, two.sync.status]).toEqual(['offline', 'offline']));
+    one.sync.stop();
+    two.sync.stop();
+
+    await server.start();
+    const reopened = await openPage();
+    await vi.waitFor(() => expect(reopened.sync.status).toBe('saved'));
+    expect(new Set(ids(stored()!))).toEqual(new Set(['tab-one', 'tab-two']));
+    reopened.sync.stop();
+  });
+
   it('merges by stroke when two pages save the same drawing', async () => {
     const one = await openPage();
     const two = await openPage();
