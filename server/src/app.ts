@@ -36,6 +36,8 @@ export async function buildServer(
     logger: loggerOptions(config.logLevel, options.logStream),
     bodyLimit: config.bodyMaxBytes,
     trustProxy: config.trustProxy,
+    // Long enough that an over-long drawing id reaches validation and gets its 400.
+    routerOptions: { maxParamLength: 1024 },
     // A member of the wrong kind is refused, never converted ("5" is not the integer 5).
     ajv: { customOptions: { coerceTypes: false } },
   });

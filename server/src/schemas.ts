@@ -12,6 +12,14 @@ export const safeInteger = {
   maximum: Number.MAX_SAFE_INTEGER,
 } as const;
 
+/**
+ * Stored text: any Unicode text but the NUL character, which PostgreSQL cannot keep in a text column
+ * (refused on SQLite too, so both databases accept the same input).
+ */
+export function storedText(maxLength: number, minLength = 0) {
+  return { type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' } as const;
+}
+
 export const drawingIdPattern = '^[A-Za-z0-9_-]{1,128}$';
 
 export const userRecord = {

@@ -3,11 +3,11 @@ import { HttpError } from '../http_error.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../passwords.js';
 import { requireSession, sessionUser } from '../plugins/session.js';
 import { userJson } from '../records.js';
-import { failure, ref, successReply, userRecord } from '../schemas.js';
+import { failure, ref, storedText, successReply, userRecord } from '../schemas.js';
 import { createSession, deleteExpiredSessions } from '../store/sessions.js';
 import { findUserByEmail, insertUser } from '../store/users.js';
 
-const email = { type: 'string', minLength: 3, maxLength: 320, pattern: '@' } as const;
+const email = { ...storedText(320, 3), pattern: '^[^\\u0000]*@[^\\u0000]*$' } as const;
 // argon2 hashes whatever it is given; the cap keeps one request from costing a lot of CPU.
 const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
@@ -77,7 +77,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['name', 'email', 'password', 'uid'],
           properties: {
-            name: { type: 'string', minLength: 1, maxLength: 200 },
+            name: storedText(200, 1),
             email,
             password,
             uid: {

@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http_error.js';
 import { requireSession, sessionUser } from '../plugins/session.js';
 import { canvasJson } from '../records.js';
-import { canvasRecord, drawingIdPattern, failure, ref, safeInteger, successReply } from '../schemas.js';
+import {
+  canvasRecord,
+  drawingIdPattern,
+  failure,
+  ref,
+  safeInteger,
+  storedText,
+  successReply,
+} from '../schemas.js';
 import {
   type CanvasFields,
   createOrUpdateCanvas,
@@ -14,8 +22,8 @@ import {
 const drawingId = { type: 'string', pattern: drawingIdPattern } as const;
 const canvasId = { ...safeInteger, minimum: 1 } as const;
 const canvasFields = {
-  title: { type: 'string', maxLength: 1000 },
-  sub_title: { type: 'string', maxLength: 10000 },
+  title: storedText(1000),
+  sub_title: storedText(10000),
   last_open: { ...safeInteger, description: 'Milliseconds since the Unix epoch.' },
 } as const;
 

@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient, createTestDatabase, databaseKinds, startTestServer, type TestServer } from './helpers.js';
+import { runSettingsCli } from './processes.js';
+
+describe.each(databaseKinds)('the service around the API (%s)', (kind) => {
+  it('limits login and register attempts per client', async () => {
+    const server = await startTestServer(kind, { authRateLimitMax: 3 });
+    try {
+      const statuses = [];
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        statuses.push((await server.api.post('/api/login', { email: 'x@y.z', password: 'guess' })).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      const limited = await server.api.post('/api/register', {
+        name: 'n',
+        email: 'n@y.z',
+        password: 'p',
+        uid: 'u',
+      });
+      expect(limited.status).toBe(200);
+      expect((await server.api.post('/api/login', { email: 'x@y.z', password: 'guess' })).body).toEqual({
+        success: false,
+        message: expect.stringMatching(/^Too many attempts/),
+      });
+      // Other routes are not limited.
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        expect((await server.api.get('/api/get-app-setting')).status).toBe(200);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps passwords, tokens and drawing ids out of the logs', async () => {
+    const stream = new PassThrough();
+    let logs = '';
+    stream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
+    const server = await startTestServer(kind, { logLevel: 'trace' }, { logStream: stream });
+    try {
+      const password = 'very-secret-password';
+      const registered = await server.api.post('/api/register', {
+        name: 'Logged',
+        email: 'logged@example.com',
+        password,
+        uid: 'uid-logged',
+      });
+      const token = registered.body.token as string;
+      const canvas = await server.api.createCanvas(token);
+      await server.api.get(`/api/drawings/${canvas.drawing_id}`);
+      await server.api.get('/api/get-canvases', token);
+      await server.api.post('/api/login', { email: 'logged@example.com', password });
+      await new Promise((resolve) => setImmediate(resolve));
+
+      expect(logs).toContain('/api/drawings/[redacted]');
+      for (const secret of [password, token, canvas.drawing_id]) expect(logs).not.toContain(secret);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('changes the app settings with the settings CLI', async () => {
+    const database = await createTestDatabase(kind);
+    try {
+      const { stdout } = await runSettingsCli(database.env, [
+        '--app-version',
+        '1.0.1',
+        '--app-build-version',
+        '4',
+        '--google-ads',
+        '1',
+        '--force-update',
+        '1',
+      ]);
+      expect(JSON.parse(stdout)).toMatchObject({ app_version: '1.0.1', is_force_update: 1 });
+      await expect(runSettingsCli(database.env, ['--google-ads', 'yes'])).rejects.toMatchObject({ code: 2 });
+
+      const server = await startTestServer(kind, { ...database.settings });
+      try {
+        expect((await server.api.get('/api/get-app-setting')).body.data).toMatchObject({
+          id: 1,
+          app_version: '1.0.1',
+          app_build_version: '4',
+          is_google_ads: 1,
+          is_force_update: 1,
+        });
+      } finally {
+        await server.app.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+});
+
+describe('static hosting', () => {
+  let server: TestServer;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-web-'));
+    for (const name of ['pad', 'app']) {
+      const html = `<title>${name}</title>`;
+      fs.mkdirSync(path.join(folder, name, 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(folder, name, 'index.html'), html);
+      fs.writeFileSync(path.join(folder, name, 'assets', 'main.js'), `console.log('${name}')`);
+    }
+    server = await startTestServer('sqlite', {
+      padDist: path.join(folder, 'pad'),
+      appDist: path.join(folder, 'app'),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each<[string, string, number, string]>([
+    ['the pad page', '/pad/?id=abc&edit=true', 200, '<title>pad</title>'],
+    ['a pad asset', '/pad/assets/main.js', 200, "console.log('pad')"],
+    ['the app', '/', 200, '<title>app</title>'],
+    ['an app asset', '/assets/main.js', 200, "console.log('app')"],
+    ['a page path of the app', '/homeScreen', 200, '<title>app</title>'],
+    ['a missing pad file', '/pad/missing.js', 404, '"success":false'],
+    ['an unknown API route', '/api/missing', 404, '"success":false'],
+    ['a path outside the builds', '/pad/..%2f..%2f..%2f..%2f..%2fetc%2fpasswd', 404, '"success":false'],
+  ])('serves %s', async (_case, urlPath, status, content) => {
+    const response = await fetch(`${server.baseUrl}${urlPath}`, { headers: { accept: 'text/html,*/*' } });
+    expect(response.status).toBe(status);
+    expect(await response.text()).toContain(content);
+  });
+
+  it('answers JSON 404 everywhere when there are no builds', async () => {
+    const bare = await startTestServer('sqlite');
+    try {
+      const api = new ApiClient(bare.baseUrl);
+      for (const urlPath of ['/', '/pad/']) {
+        const reply = await api.request('GET', urlPath);
+        expect(reply.status).toBe(404);
+        expect(reply.body).toEqual({ success: false, message: 'Not found.' });
+      }
+    } finally {
+      await bare.close();
+    }
+  });
+});

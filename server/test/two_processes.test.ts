@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers.js';
+import { type ServerProcess, spawnServer } from './processes.js';
+
+// Several stateless processes share one PostgreSQL; SQLite is a single-process database.
+describe.skipIf(!databaseKinds.includes('postgres'))('two server processes on one PostgreSQL', () => {
+  let database: TestDatabase;
+  let servers: ServerProcess[];
+
+  beforeAll(async () => {
+    database = await createTestDatabase('postgres');
+    // Started together: both run the migrations at once on a fresh database.
+    servers = await Promise.all([spawnServer(database.env), spawnServer(database.env)]);
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await database.drop();
+  });
+
+  it('accept each other’s tokens and see the same canvases and drawings', async () => {
+    const [one, two] = servers as [ServerProcess, ServerProcess];
+    const { token } = await one.api.register('Shared');
+    expect((await two.api.get('/api/get-user-details', token)).body.data.name).toBe('Shared');
+
+    const login = await two.api.post('/api/login', {
+      email: (await one.api.get('/api/get-user-details', token)).body.data.email,
+      password: 'correct horse',
+    });
+    const fromOne = await one.api.createCanvas(token, { title: 'made on one' });
+    const fromTwo = await two.api.createCanvas(login.body.token, { title: 'made on two' });
+
+    for (const server of servers) {
+      const titles = (await server.api.get('/api/get-canvases', login.body.token)).body.data.map(
+        (canvas: { title: string }) => canvas.title,
+      );
+      expect(titles.sort()).toEqual(['made on one', 'made on two']);
+    }
+
+    const saved = await one.api.request('PUT', `/api/drawings/${fromTwo.drawing_id}`, {
+      json: { version: 0, document: { from: 'one' } },
+    });
+    const stale = await two.api.request('PUT', `/api/drawings/${fromTwo.drawing_id}`, {
+      json: { version: 0, document: { from: 'two' } },
+    });
+    expect([saved.status, stale.status]).toEqual([200, 409]);
+    expect(stale.body.data.document).toEqual({ from: 'one' });
+
+    expect((await two.api.post('/api/delete-canvas', { id: fromOne.id }, token)).status).toBe(200);
+    expect((await one.api.get('/api/get-canvases', token)).body.data).toHaveLength(1);
+  });
+});
