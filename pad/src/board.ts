@@ -150,7 +150,7 @@ export class Board {
       for (const event of events.length > 0 ? events : [e]) this.addPoint(event);
       this.paintStroke(false);
     } else if (this.eraserPointer === e.pointerId) {
-      this.eraseAt(x, y);
+      this.eraseAlong(x - dx, y - dy, x, y);
     } else if (this.panPointer === e.pointerId) {
       this.view.panBy(dx, dy);
       this.renderer.requestRedraw();
@@ -253,13 +253,22 @@ export class Board {
   }
 
   private eraseAt(screenX: number, screenY: number): void {
-    const [x, y] = this.view.toDrawing(screenX, screenY);
+    this.eraseAlong(screenX, screenY, screenX, screenY);
+  }
+
+  /** Erases every stroke the eraser passes over between two pointer positions, however far apart. */
+  private eraseAlong(fromX: number, fromY: number, toX: number, toY: number): void {
+    const steps = Math.max(1, Math.ceil(Math.hypot(toX - fromX, toY - fromY) / (ERASER_RADIUS_PX / 2)));
     const radius = ERASER_RADIUS_PX / this.view.scale;
+    const strokes = this.drawing.strokeList.filter((s) => !this.erasing.has(s.id));
     let hit = false;
-    for (const stroke of this.drawing.strokeList) {
-      if (!this.erasing.has(stroke.id) && touchesStroke(stroke, x, y, radius)) {
-        this.erasing.add(stroke.id);
-        hit = true;
+    for (let i = 0; i <= steps; i++) {
+      const [x, y] = this.view.toDrawing(fromX + ((toX - fromX) * i) / steps, fromY + ((toY - fromY) * i) / steps);
+      for (const stroke of strokes) {
+        if (!this.erasing.has(stroke.id) && touchesStroke(stroke, x, y, radius)) {
+          this.erasing.add(stroke.id);
+          hit = true;
+        }
       }
     }
     if (hit) this.renderer.requestRedraw();

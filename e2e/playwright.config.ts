@@ -1,0 +1,23 @@
+import { defineConfig, devices } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: ['pad/**/*.spec.ts', 'app/**/*.spec.ts'],
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  outputDir: '../test-results',
+  use: {
+    // The pad runs full screen in the app's web view on a phone.
+    ...devices['Pixel 5'],
+    viewport: { width: 360, height: 640 },
+    deviceScaleFactor: 2,
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    serviceWorkers: 'allow',
+    trace: 'retain-on-failure',
+  },
+});

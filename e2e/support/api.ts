@@ -1,0 +1,60 @@
+import { randomUUID } from 'node:crypto';
+import type { LumoraServer } from './server';
+
+async function call(server: LumoraServer, method: string, route: string, body?: unknown, token?: string) {
+  const response = await fetch(`${server.baseUrl}${route}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** Registers a user and creates a canvas through the REST API; returns the canvas's drawing id. */
+export async function createCanvas(server: LumoraServer): Promise<string> {
+  const uid = randomUUID();
+  const registered = await call(server, 'POST', '/api/register', {
+    name: 'Pad Tester',
+    email: `pad-${uid}@example.com`,
+    password: 'correct horse battery staple',
+    uid,
+  });
+  if (registered.status !== 200) throw new Error(`register failed: ${JSON.stringify(registered)}`);
+  const token = registered.body.token as string;
+  const drawingId = randomUUID();
+  const created = await call(
+    server,
+    'POST',
+    '/api/create-canvas',
+    { drawing_id: drawingId, title: 'Pad test', sub_title: 'e2e', last_open: Date.now() },
+    token,
+  );
+  if (created.status !== 200) throw new Error(`create-canvas failed: ${JSON.stringify(created)}`);
+  return drawingId;
+}
+
+export interface StoredDrawing {
+  version: number;
+  document: {
+    strokes: { id: string; tool: string; color: string; points: number[][] }[];
+    deleted: string[];
+  } | null;
+}
+
+export async function getDrawing(server: LumoraServer, drawingId: string): Promise<StoredDrawing> {
+  const { status, body } = await call(server, 'GET', `/api/drawings/${drawingId}`);
+  if (status !== 200) throw new Error(`GET drawing answered ${status}`);
+  return body.data as StoredDrawing;
+}
+
+export async function putDrawing(
+  server: LumoraServer,
+  drawingId: string,
+  version: number,
+  document: unknown,
+) {
+  return call(server, 'PUT', `/api/drawings/${drawingId}`, { version, document });
+}
