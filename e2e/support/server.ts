@@ -35,13 +35,15 @@ export class LumoraServer {
     readonly port: number,
     readonly sqlitePath: string,
     private readonly dataDir: string,
+    private readonly padDist: string,
   ) {
     this.baseUrl = `http://127.0.0.1:${port}`;
   }
 
-  static async start(): Promise<LumoraServer> {
+  /** `padDist`: the folder served at /pad/, by default the pad's build. */
+  static async start({ padDist = path.join(repoRoot, 'pad/dist') } = {}): Promise<LumoraServer> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'));
-    const server = new LumoraServer(await freePort(), path.join(dataDir, 'lumora.sqlite'), dataDir);
+    const server = new LumoraServer(await freePort(), path.join(dataDir, 'lumora.sqlite'), dataDir, padDist);
     await server.start();
     return server;
   }
@@ -60,7 +62,7 @@ export class LumoraServer {
         HOST: '127.0.0.1',
         PORT: String(this.port),
         SQLITE_PATH: this.sqlitePath,
-        PAD_DIST: path.join(repoRoot, 'pad/dist'),
+        PAD_DIST: this.padDist,
         DATABASE_URL: '',
         LOG_LEVEL: 'warn',
       },

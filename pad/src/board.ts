@@ -107,7 +107,11 @@ export class Board {
     const isTouch = e.pointerType === 'touch';
     // While a pen is drawing, touches are the resting palm.
     if (isTouch && this.stroke?.pointerType === 'pen') return;
-    this.stage.setPointerCapture(e.pointerId);
+    try {
+      this.stage.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer is already gone (or is not a live one): the stroke still works without capture.
+    }
     this.pointers.set(e.pointerId, { x, y, type: e.pointerType });
 
     const touches = [...this.pointers.entries()].filter(([, p]) => p.type === 'touch');
@@ -263,7 +267,10 @@ export class Board {
     const strokes = this.drawing.strokeList.filter((s) => !this.erasing.has(s.id));
     let hit = false;
     for (let i = 0; i <= steps; i++) {
-      const [x, y] = this.view.toDrawing(fromX + ((toX - fromX) * i) / steps, fromY + ((toY - fromY) * i) / steps);
+      const [x, y] = this.view.toDrawing(
+        fromX + ((toX - fromX) * i) / steps,
+        fromY + ((toY - fromY) * i) / steps,
+      );
       for (const stroke of strokes) {
         if (!this.erasing.has(stroke.id) && touchesStroke(stroke, x, y, radius)) {
           this.erasing.add(stroke.id);

@@ -144,6 +144,8 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   }, REFRESH_INTERVAL_MS);
 
   pad.dataset.state = 'ready';
+  // Time from navigation to a page that takes strokes, for the load benchmark and the browser's tools.
+  performance.mark('lumora-pad-ready');
 }
 
 registerServiceWorker();
