@@ -44,7 +44,12 @@ test.describe('drawing and keeping a drawing', () => {
     });
   }
 
-  test('two fingers pinch and pan without drawing', async ({ page, server, drawingId, openPad }) => {
+  test('two fingers pinch and pan without drawing; fit to screen frames it again', async ({
+    page,
+    server,
+    drawingId,
+    openPad,
+  }) => {
     await openPad(page, drawingId);
     await drawWithMouse(page, wave(60, 300, 200));
     await expectStatus(page, 'saved');
@@ -55,6 +60,13 @@ test.describe('drawing and keeping a drawing', () => {
     const after = await findInk(page, '#212121');
     expect(after.maxY - after.minY).toBeGreaterThan((before.maxY - before.minY) * 2);
     expect(after.maxX - after.minX).toBeGreaterThan(350);
+
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Fit to screen' }).click();
+    const fitted = await findInk(page, '#212121');
+    expect(fitted.minX).toBeGreaterThan(10);
+    expect(fitted.maxX).toBeLessThan(350);
+    expect(fitted.maxX - fitted.minX).toBeGreaterThan(before.maxX - before.minX);
     await page.waitForTimeout(1500);
     const stored = await getDrawing(server, drawingId);
     expect(stored.version).toBe(1);
