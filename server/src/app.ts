@@ -56,8 +56,18 @@ export async function buildServer(
     contentSecurityPolicy: {
       directives: {
         'script-src': ["'self'", "'wasm-unsafe-eval'"],
-        'connect-src': ["'self'", ...config.corsOrigins],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        // The app's web build signs in through Firebase Authentication (its HTTPS API, or the local
+        // emulator on a loopback port during development).
+        'connect-src': [
+          "'self'",
+          'https:',
+          'http://127.0.0.1:*',
+          'http://localhost:*',
+          ...config.corsOrigins,
+        ],
         // The app's web build shows the pad in a frame; a development build may run on another origin.
+        'frame-src': ["'self'", ...config.corsOrigins],
         'frame-ancestors': ["'self'", ...config.corsOrigins],
         // Plain HTTP on a local address must keep working; TLS is the reverse proxy's business.
         'upgrade-insecure-requests': null,

@@ -96,7 +96,27 @@ const initial: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = { '0001_initial': initial };
+/**
+ * A per-user counter that moves on with every change to the user's canvases, in the same transaction.
+ * A process may keep a user's rendered canvas list in memory and reuse it while the counter is unchanged,
+ * which stays correct when several processes share the database.
+ */
+const canvasListRevision: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('canvases_rev', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.alterTable('users').dropColumn('canvases_rev').execute();
+  },
+};
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_canvas_list_revision': canvasListRevision,
+};
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });

@@ -15,6 +15,8 @@ export interface UsersTable {
   password_hash: string;
   created_at: number;
   updated_at: number;
+  /** Moves on with every change to the user's canvases (see `canvas_list_cache.ts`). */
+  canvases_rev: Generated<number>;
 }
 
 export interface SessionsTable {

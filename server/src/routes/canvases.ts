@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CanvasListCache } from '../canvas_list_cache.js';
 import { HttpError } from '../http_error.js';
 import { requireSession, sessionUser } from '../plugins/session.js';
 import { canvasJson } from '../records.js';
@@ -47,10 +48,13 @@ function fieldsOf(body: CanvasFields): CanvasFields {
   return { title: body.title, sub_title: body.sub_title, last_open: body.last_open };
 }
 
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+
 const notFound = () => new HttpError(404, 'Canvas not found.');
 
 export async function canvasRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireSession);
+  const listCache = new CanvasListCache(LIST_CACHE_BYTES);
 
   app.get(
     '/get-canvases',
@@ -62,9 +66,18 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: successReply({ type: 'array', items: ref(canvasRecord) }, false), 401: failure },
       },
     },
-    async (request) => {
-      const canvases = await listCanvases(app.db, sessionUser(request).id);
-      return { success: true, data: canvases.map(canvasJson) };
+    async (request, reply) => {
+      const user = sessionUser(request);
+      // The revision was read with the session, before the list: a change in between only makes the
+      // stored entry newer than its revision, never older.
+      let body = listCache.get(user.id, user.canvases_rev);
+      if (!body) {
+        const canvases = await listCanvases(app.db, user.id);
+        // canvasJson builds every member in the reply's order, so plain JSON.stringify writes the schema's form.
+        body = Buffer.from(JSON.stringify({ success: true, data: canvases.map(canvasJson) }));
+        listCache.set(user.id, user.canvases_rev, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

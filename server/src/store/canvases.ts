@@ -1,6 +1,28 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { CanvasRow, Database } from '../db/schema.js';
 import { nowMicros } from '../time.js';
+
+/** Marks the user's canvas list as changed; called in the transaction of every change. */
+async function bumpListRevision(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ canvases_rev: eb('canvases_rev', '+', 1) }))
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Runs a change of the user's canvases and marks the list as changed when it touched a canvas. */
+function changeCanvases(
+  db: Kysely<Database>,
+  userId: number,
+  change: (trx: Transaction<Database>) => Promise<CanvasRow | undefined>,
+): Promise<CanvasRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const canvas = await change(trx);
+    if (canvas) await bumpListRevision(trx, userId);
+    return canvas;
+  });
+}
 
 export interface CanvasFields {
   title: string;
@@ -31,22 +53,24 @@ export async function createOrUpdateCanvas(
   fields: CanvasFields,
 ): Promise<CanvasRow | undefined> {
   const now = nowMicros();
-  return db
-    .insertInto('canvases')
-    .values({ user_id: userId, drawing_id: drawingId, ...fields, created_at: now, updated_at: now })
-    .onConflict((oc) =>
-      oc
-        .column('drawing_id')
-        .doUpdateSet((eb) => ({
-          title: eb.ref('excluded.title'),
-          sub_title: eb.ref('excluded.sub_title'),
-          last_open: eb.ref('excluded.last_open'),
-          updated_at: eb.ref('excluded.updated_at'),
-        }))
-        .where('canvases.user_id', '=', userId),
-    )
-    .returningAll()
-    .executeTakeFirst();
+  return changeCanvases(db, userId, (trx) =>
+    trx
+      .insertInto('canvases')
+      .values({ user_id: userId, drawing_id: drawingId, ...fields, created_at: now, updated_at: now })
+      .onConflict((oc) =>
+        oc
+          .column('drawing_id')
+          .doUpdateSet((eb) => ({
+            title: eb.ref('excluded.title'),
+            sub_title: eb.ref('excluded.sub_title'),
+            last_open: eb.ref('excluded.last_open'),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
+          .where('canvases.user_id', '=', userId),
+      )
+      .returningAll()
+      .executeTakeFirst(),
+  );
 }
 
 /** Updates the user's canvas; its drawing id never changes. Answers undefined when the user has no such canvas. */
@@ -56,13 +80,15 @@ export async function updateCanvas(
   canvasId: number,
   fields: CanvasFields,
 ): Promise<CanvasRow | undefined> {
-  return db
-    .updateTable('canvases')
-    .set({ ...fields, updated_at: nowMicros() })
-    .where('id', '=', canvasId)
-    .where('user_id', '=', userId)
-    .returningAll()
-    .executeTakeFirst();
+  return changeCanvases(db, userId, (trx) =>
+    trx
+      .updateTable('canvases')
+      .set({ ...fields, updated_at: nowMicros() })
+      .where('id', '=', canvasId)
+      .where('user_id', '=', userId)
+      .returningAll()
+      .executeTakeFirst(),
+  );
 }
 
 /** Deletes the user's canvas together with its drawing. Answers undefined when the user has no such canvas. */
@@ -71,7 +97,7 @@ export async function deleteCanvas(
   userId: number,
   canvasId: number,
 ): Promise<CanvasRow | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return changeCanvases(db, userId, async (trx) => {
     const canvas = await trx
       .deleteFrom('canvases')
       .where('id', '=', canvasId)
