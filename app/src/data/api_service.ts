@@ -1,0 +1,212 @@
+import { type AxiosInstance, type AxiosResponse, create, type RawAxiosRequestHeaders } from 'axios';
+
+import { AppSettings } from '../model/app_settings_model';
+import { Canvas } from '../model/canvas';
+import { UserModel } from '../model/user';
+import { debugLog } from '../platform/debug_log';
+import { buildSettings } from '../utils/build_settings';
+import { SharedPref, StoreKeys } from '../utils/shared_preference';
+import { Utils } from '../utils/utils';
+import { ApiError, noteRequestSent } from './api_error';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from './json';
+
+/** Time limit of a request: opening the connection and the whole wait for the reply. */
+export const REQUEST_TIMEOUT_MS = 50_000;
+
+/** A request body: members are sent in insertion order. */
+export type RequestBody = JsonObject;
+
+/** The reply body as the client hands it over: text, or nothing for an empty body declared as JSON. */
+export type ReplyBody = string | undefined;
+
+/** A reply that does not have the shape an operation needs. */
+export class ReplyFormatError extends Error {
+  override name = 'ReplyFormatError';
+}
+
+/** Whether a content type names JSON: application/json, text/json, or any type whose subtype ends in +json. */
+export function isJsonContentType(contentType: unknown): boolean {
+  if (typeof contentType !== 'string') return false;
+  const mediaType = contentType.split(';', 1)[0]!.trim().toLowerCase();
+  return (
+    mediaType === 'application/json' || mediaType === 'text/json' || /^[^/]+\/[^/]*\+json$/.test(mediaType)
+  );
+}
+
+/** Request bodies are JSON maps; text is passed as it is. */
+function encodeRequestBody(data: unknown): unknown {
+  if (data === undefined || typeof data === 'string') return data;
+  return encodeJson(data as JsonValue);
+}
+
+/** Replies are handed over as text; an empty body declared as JSON is handed over as no body at all. */
+function handOverReplyBody(data: unknown, headers: { get(name: string): unknown }): ReplyBody {
+  if (data === undefined || data === null) return undefined;
+  const text = String(data);
+  return text === '' && isJsonContentType(headers.get('content-type')) ? undefined : text;
+}
+
+function createClient(): AxiosInstance {
+  const client = create({
+    baseURL: buildSettings.apiBaseUrl,
+    timeout: REQUEST_TIMEOUT_MS,
+    responseType: 'text',
+    responseEncoding: 'utf8',
+    transformRequest: [encodeRequestBody],
+    transformResponse: [(data, headers) => handOverReplyBody(data, headers)],
+    validateStatus: (status) => status >= 200 && status <= 299,
+  });
+  // No default headers: every request carries only what it sets and what the hooks add.
+  client.defaults.headers.common = {} as RawAxiosRequestHeaders;
+  // Request hooks run last-added first, so this one runs right before the request goes out.
+  client.interceptors.request.use((config) => {
+    noteRequestSent(config);
+    return config;
+  });
+  // Added first, so every error hook and every caller sees our error kinds.
+  client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(ApiError.from(error)));
+  return client;
+}
+
+let sharedClient: AxiosInstance | undefined;
+
+function hasBody(reply: AxiosResponse<ReplyBody>): reply is AxiosResponse<string> {
+  return typeof reply.data === 'string';
+}
+
+/** The body decoded as a JSON object; no body, text that is not JSON, or another JSON value is an error. */
+function decodeBody(reply: AxiosResponse<ReplyBody>): JsonObject {
+  if (!hasBody(reply)) throw new ReplyFormatError('The reply has no body');
+  let value: JsonValue;
+  try {
+    value = decodeJson(reply.data);
+  } catch (error) {
+    throw new ReplyFormatError(
+      `The reply is not valid JSON (${error instanceof Error ? error.message : error})`,
+    );
+  }
+  if (!isJsonObject(value)) throw new ReplyFormatError('The reply is not a JSON object');
+  return value;
+}
+
+function member(body: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(body, key) ? body[key] : undefined;
+}
+
+function requiredMember(body: JsonObject, key: string): JsonValue {
+  const value = member(body, key);
+  if (value === undefined) throw new ReplyFormatError(`The reply has no "${key}"`);
+  return value;
+}
+
+function textMember(body: JsonObject, key: string): string {
+  const value = requiredMember(body, key);
+  if (typeof value !== 'string') throw new ReplyFormatError(`"${key}" of the reply must be a string`);
+  return value;
+}
+
+/** Runs an operation; any error is printed, shown in the snack bar, and gives the failure result. */
+async function guarded<T>(failureResult: T, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    const description = error instanceof Error ? error.message : String(error);
+    debugLog(description);
+    void Utils.showTextSnackBar(description);
+    return failureResult;
+  }
+}
+
+function get(path: string): Promise<AxiosResponse<ReplyBody>> {
+  return ApiService.client.get<ReplyBody>(path);
+}
+
+function post(path: string, body: RequestBody): Promise<AxiosResponse<ReplyBody>> {
+  return ApiService.client.post<ReplyBody>(path, body, { headers: { 'content-type': 'application/json' } });
+}
+
+/** POSTs a canvas change; on status 200 with a body, shows the reply's "message" and answers true. */
+function changeCanvas(path: string, body: RequestBody): Promise<boolean> {
+  return guarded(false, async () => {
+    const reply = await post(path, body);
+    if (reply.status !== 200 || !hasBody(reply)) return false;
+    void Utils.showTextSnackBar(textMember(decodeBody(reply), 'message'));
+    return true;
+  });
+}
+
+/** Signs in or registers: on success stores the session token and answers the user. */
+function openSession(path: string, body: RequestBody): Promise<UserModel | null> {
+  return guarded(null, async () => {
+    const reply = await post(path, body);
+    if (reply.status !== 200) return null;
+    const replyBody = decodeBody(reply);
+    if (member(replyBody, 'success') !== true) return null;
+    const token = textMember(replyBody, 'token');
+    // The user is read before the token is stored, so a reply that fails leaves no session behind.
+    const user = UserModel.fromJson(requiredMember(replyBody, 'data'));
+    await SharedPref._singleton.shared.setString(StoreKeys.token, token);
+    return user;
+  });
+}
+
+/** The app's only door to its backend. No operation ever throws: failures give each one's failure result. */
+export class ApiService {
+  private constructor() {}
+
+  /** The one HTTP client of the app, made on first use. */
+  static get client(): AxiosInstance {
+    sharedClient ??= createClient();
+    return sharedClient;
+  }
+
+  static getAppSettings(): Promise<AppSettings | null> {
+    return guarded(null, async () => {
+      const reply = await get('/get-app-setting');
+      if (!hasBody(reply)) return null;
+      const body = decodeBody(reply);
+      if (member(body, 'status') !== true) return null;
+      return AppSettings.fromJson(body);
+    });
+  }
+
+  static fetchUserDetails(): Promise<UserModel | null> {
+    return guarded(null, async () => {
+      const reply = await get('/get-user-details');
+      if (reply.status !== 200) return null;
+      const body = decodeBody(reply);
+      if (member(body, 'success') !== true) return null;
+      return UserModel.fromJson(requiredMember(body, 'data'));
+    });
+  }
+
+  static fetchCanvases(): Promise<Canvas[]> {
+    return guarded([], async () => {
+      const reply = await get('/get-canvases');
+      if (reply.status !== 200 || !hasBody(reply)) return [];
+      const data = requiredMember(decodeBody(reply), 'data');
+      if (!Array.isArray(data)) throw new ReplyFormatError('"data" of the reply must be an array');
+      return data.map((element) => Canvas.fromJson(element));
+    });
+  }
+
+  static createCanvas(body: RequestBody): Promise<boolean> {
+    return changeCanvas('/create-canvas', body);
+  }
+
+  static updateCanvas(body: RequestBody): Promise<boolean> {
+    return changeCanvas('/update-canvas', body);
+  }
+
+  static deleteCanvas(canvas: Canvas): Promise<boolean> {
+    return changeCanvas('/delete-canvas', { id: canvas.id });
+  }
+
+  static login(email: string, password: string): Promise<UserModel | null> {
+    return openSession('/login', { email, password });
+  }
+
+  static register(email: string, name: string, password: string, uid: string): Promise<UserModel | null> {
+    return openSession('/register', { name, email, password, uid });
+  }
+}

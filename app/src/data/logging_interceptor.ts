@@ -1,0 +1,129 @@
+import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+
+import { debugLog } from '../platform/debug_log';
+import { SharedPref, StoreKeys } from '../utils/shared_preference';
+import type { ApiError } from './api_error';
+import type { Interceptor } from './interceptor';
+import { decodeJson, isJsonObject } from './json';
+import { AUTHORIZATION_HEADER, isSecretMember, MASK, maskSecretsInJsonText } from './secret_masking';
+
+/**
+ * Text form of a value in the log: text as it is, numbers in decimal, true or false, null for nothing, and a
+ * map as {key: value, key: value} without quotes. Secret members of a map show the mask.
+ */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    const entries = Object.entries(value).map(
+      ([key, member]) => `${key}: ${isSecretMember(key) ? MASK : textForm(member)}`,
+    );
+    return `{${entries.join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** A body as the log shows it: a map in its text form, text with its secret members masked. */
+function bodyForm(body: unknown): string {
+  return typeof body === 'string' ? maskSecretsInJsonText(body) : textForm(body);
+}
+
+function addressOf(config: InternalAxiosRequestConfig | undefined): string {
+  return config ? axios.getUri(config) : 'null';
+}
+
+type ReplyRequest =
+  { res?: { responseUrl?: unknown; redirects?: unknown }; responseURL?: unknown } | undefined;
+
+/** Where the reply finally came from: the last redirect's location, or the request's own address. */
+function finalAddressOf(response: AxiosResponse): string {
+  const request = response.request as ReplyRequest;
+  if (typeof request?.res?.responseUrl === 'string') return request.res.responseUrl;
+  if (typeof request?.responseURL === 'string' && request.responseURL !== '') return request.responseURL;
+  return addressOf(response.config);
+}
+
+function cameAfterRedirect(response: AxiosResponse): boolean {
+  const redirects = (response.request as ReplyRequest)?.res?.redirects;
+  if (Array.isArray(redirects)) return redirects.length > 0;
+  return finalAddressOf(response) !== addressOf(response.config);
+}
+
+/** The "message" member of a reply body that is a JSON object; null for any other body. */
+function errorMessageOf(body: unknown): unknown {
+  if (typeof body !== 'string') return null;
+  try {
+    const decoded = decodeJson(body);
+    return isJsonObject(decoded) && Object.hasOwn(decoded, 'message') ? decoded.message : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes every request, reply and error of the backend client to the debug log in a framed format, and
+ * attaches the session token to each request after it was logged. The "Authorization" value and the
+ * "password" and "token" members never reach the log in the clear.
+ */
+export class LoggingInterceptor implements Interceptor {
+  log(line: string): void {
+    debugLog(line);
+  }
+
+  printKV(key: string, value: unknown): void {
+    this.log(`${key}: ${textForm(value)}`);
+  }
+
+  printAll(value: unknown): void {
+    for (const line of textForm(value).split('\n')) this.log(line);
+  }
+
+  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    this.log('*** API Request - Start ***');
+    this.printKV('URI', addressOf(config));
+    this.printKV('METHOD', (config.method ?? 'get').toUpperCase());
+    this.log('HEADERS:');
+    for (const [name, value] of Object.entries(config.headers.toJSON())) {
+      this.printKV(` - ${name}`, name.toLowerCase() === AUTHORIZATION_HEADER ? MASK : value);
+    }
+    this.log('BODY:');
+    this.printAll(config.data === undefined ? '' : bodyForm(config.data));
+    this.log('*** API Request - End ***');
+
+    const token = SharedPref._singleton.shared.getString(StoreKeys.token);
+    if (token === null) {
+      this.log('trying to send request without token exist!');
+    } else {
+      config.headers.set('Authorization', `Bearer ${token}`);
+    }
+    return config;
+  }
+
+  onResponse(response: AxiosResponse): AxiosResponse {
+    this.log('*** Api Response - Start ***');
+    this.printKV('URI', addressOf(response.config));
+    this.printKV('STATUS CODE', response.status ?? 0);
+    this.printKV('REDIRECT', cameAfterRedirect(response));
+    this.log('BODY:');
+    this.printAll(response.data === undefined || response.data === null ? '' : bodyForm(response.data));
+    this.log('*** Api Response - End ***');
+    return response;
+  }
+
+  onError(error: ApiError): ApiError {
+    const { response } = error;
+    this.log('*** Api Error - Start ***:');
+    this.log(`URI: ${addressOf(error.config)}`);
+    if (response) this.log(`STATUS CODE: ${textForm(response.status)}`);
+    this.log(error.message);
+    if (response) {
+      this.printKV('REDIRECT', finalAddressOf(response));
+      this.log('BODY:');
+      this.printAll(response.data === undefined || response.data === null ? null : bodyForm(response.data));
+      this.log(`Error Message: ${textForm(errorMessageOf(response.data))}`);
+    }
+    this.log('*** Api Error - End ***:');
+    return error;
+  }
+}

@@ -1,0 +1,167 @@
+const MS_PER_DAY = 86_400_000;
+/** The range of a JS `Date`: 100,000,000 days either side of 1970-01-01. */
+const MAX_WALL_MS = 8.64e15;
+
+/**
+ * ISO 8601 date-time: a calendar date in extended (2024-01-31) or basic (20240131) form, then optionally
+ * "T" or one space and a time with optional minutes, seconds and fraction (point or comma), then optionally
+ * "Z" or a numeric offset (+01, +0100, +01:00). Each part keeps one form: no "2024-0131", no "09:0507".
+ */
+const ISO_8601 =
+  /^([+-]?\d{4}|[+-]\d{6})(-?)(\d\d)\2(\d\d)(?:[T ](\d\d)(?:(:?)(\d\d)(?:\6(\d\d)(?:[.,](\d+))?)?)?(Z|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+export class DateTimeFormatError extends Error {
+  override name = 'DateTimeFormatError';
+}
+
+/**
+ * A point in time to the microsecond, with the flag that tells whether it is in UTC or in the device's
+ * local time (a JS `Date` keeps only milliseconds and no such flag).
+ *
+ * The value is kept as the wall-clock reading: for UTC values that is the UTC clock; for local values it is
+ * the local clock exactly as read, so writing a local value gives back the text it was read from, even for a
+ * clock time that a daylight-saving change skips or repeats. `toDate()` ties a local value to the device's
+ * time zone when a point on the time line is needed.
+ */
+export class DateTime {
+  private constructor(
+    /** Milliseconds of the wall clock since 1970-01-01T00:00:00.000 of that same clock. */
+    readonly wallClockMs: number,
+    /** Microseconds within the millisecond, 0 to 999. */
+    readonly microsecond: number,
+    readonly isUtc: boolean,
+  ) {}
+
+  /** Builds a value from its wall-clock reading; throws a RangeError outside the range of a JS `Date`. */
+  static fromWallClock(wallClockMs: number, microsecond: number, isUtc: boolean): DateTime {
+    if (!Number.isSafeInteger(wallClockMs) || Math.abs(wallClockMs) > MAX_WALL_MS) {
+      throw new RangeError('The date-time is outside the supported range');
+    }
+    if (!Number.isInteger(microsecond) || microsecond < 0 || microsecond > 999) {
+      throw new RangeError('The microsecond must be from 0 to 999');
+    }
+    return new DateTime(wallClockMs, microsecond, isUtc);
+  }
+
+  /**
+   * Reads an ISO 8601 date-time. A value with a zone designator is converted to UTC and flagged as UTC; a
+   * value without one is local time. Digits of the fraction beyond the microsecond are dropped.
+   */
+  static parse(text: string): DateTime {
+    const match = ISO_8601.exec(text);
+    if (!match) throw new DateTimeFormatError(`Not an ISO 8601 date-time: ${quote(text)}`);
+    const [, year, , month, day, hour = '0', , minute = '0', second = '0', fraction = '', zone] = match;
+    const [offsetSign, offsetHours = '0', offsetMinutes = '0'] = match.slice(11);
+
+    const y = Number(year);
+    const mo = Number(month);
+    const d = Number(day);
+    const h = Number(hour);
+    const mi = Number(minute);
+    const s = Number(second);
+    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
+      throw new DateTimeFormatError(`Not a valid date or time of day: ${quote(text)}`);
+    }
+    const micros = fraction.slice(0, 6).padEnd(6, '0');
+    const ms = Number(micros.slice(0, 3));
+    const microsecond = Number(micros.slice(3));
+
+    let wallClockMs = daysFromCivil(y, mo, d) * MS_PER_DAY + ((h * 60 + mi) * 60 + s) * 1000 + ms;
+    if (offsetSign !== undefined) {
+      const oh = Number(offsetHours);
+      const om = Number(offsetMinutes);
+      if (oh > 23 || om > 59) throw new DateTimeFormatError(`Not a valid zone offset: ${quote(text)}`);
+      wallClockMs -= (offsetSign === '-' ? -1 : 1) * (oh * 60 + om) * 60_000;
+    }
+    if (Math.abs(wallClockMs) > MAX_WALL_MS) {
+      throw new DateTimeFormatError(`The date-time is outside the supported range: ${quote(text)}`);
+    }
+    return new DateTime(wallClockMs, microsecond, zone !== undefined);
+  }
+
+  /**
+   * 2024-01-31T09:05:07.001250Z: milliseconds always, microseconds only when not zero, "Z" only for UTC;
+   * a local value has no zone designator. Years outside 0000 to 9999 take a sign, and six digits beyond 9999.
+   */
+  toIso8601String(): string {
+    const days = Math.floor(this.wallClockMs / MS_PER_DAY);
+    const msOfDay = this.wallClockMs - days * MS_PER_DAY;
+    const { year, month, day } = civilFromDays(days);
+    const time =
+      `${pad(Math.floor(msOfDay / 3_600_000), 2)}:${pad(Math.floor(msOfDay / 60_000) % 60, 2)}:` +
+      `${pad(Math.floor(msOfDay / 1000) % 60, 2)}.${pad(msOfDay % 1000, 3)}`;
+    const micros = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
+    return `${formatYear(year)}-${pad(month, 2)}-${pad(day, 2)}T${time}${micros}${this.isUtc ? 'Z' : ''}`;
+  }
+
+  /** The point in time (to the millisecond); a local value is placed through the device's time zone. */
+  toDate(): Date {
+    if (this.isUtc) return new Date(this.wallClockMs);
+    const wall = new Date(this.wallClockMs);
+    const local = new Date(0);
+    local.setFullYear(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate());
+    local.setHours(wall.getUTCHours(), wall.getUTCMinutes(), wall.getUTCSeconds(), wall.getUTCMilliseconds());
+    return local;
+  }
+
+  equals(other: DateTime): boolean {
+    return (
+      this.wallClockMs === other.wallClockMs &&
+      this.microsecond === other.microsecond &&
+      this.isUtc === other.isUtc
+    );
+  }
+
+  toString(): string {
+    return this.toIso8601String();
+  }
+}
+
+function quote(text: string): string {
+  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
+}
+
+function pad(value: number, digits: number): string {
+  return String(value).padStart(digits, '0');
+}
+
+function formatYear(year: number): string {
+  if (Math.abs(year) <= 9999) return `${year < 0 ? '-' : ''}${pad(Math.abs(year), 4)}`;
+  return `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return month === 2 ? (isLeapYear(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+// Days between 1970-01-01 and a date of the proleptic Gregorian calendar, and back (H. Hinnant's algorithms).
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+function civilFromDays(days: number): { year: number; month: number; day: number } {
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36_524) -
+      Math.floor(dayOfEra / 146_096)) /
+      365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const mp = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return { year: yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day };
+}
