@@ -60,6 +60,10 @@ test.describe('drawing and keeping a drawing', () => {
     const after = await findInk(page, '#212121');
     expect(after.maxY - after.minY).toBeGreaterThan((before.maxY - before.minY) * 2);
     expect(after.maxX - after.minX).toBeGreaterThan(350);
+    // The drawing zoomed, not the page.
+    expect(await page.evaluate(() => [window.scrollX, window.scrollY, window.visualViewport?.scale])).toEqual(
+      [0, 0, 1],
+    );
 
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('button', { name: 'Fit to screen' }).click();
