@@ -96,6 +96,29 @@ describe.each(databaseKinds)('the service around the API (%s)', (kind) => {
   });
 });
 
+describe('cross-origin requests', () => {
+  it('are allowed only from the configured origins', async () => {
+    const server = await startTestServer('sqlite', { corsOrigins: ['http://localhost:8081'] });
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${server.baseUrl}/api/get-canvases`, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': 'authorization',
+          },
+        });
+      const allowed = await preflight('http://localhost:8081');
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      const refused = await preflight('http://evil.example');
+      expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('static hosting', () => {
   let server: TestServer;
   let folder: string;
