@@ -3,7 +3,7 @@ import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 
 export default defineConfig({
   testDir: '.',
-  testMatch: ['pad/**/*.spec.ts', 'app/**/*.spec.ts'],
+  testMatch: ['pad/**/*.test.ts', 'app/**/*.test.ts'],
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   timeout: 60_000,

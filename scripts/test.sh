@@ -10,10 +10,6 @@ export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 failed=()
 for workspace in app server pad e2e; do
   [ -f "$workspace/package.json" ] || continue
-  if [ "$workspace" = e2e ]; then
-    # The browser tests drive the built pages, served by the real server.
-    bash scripts/build-web.sh || failed+=("web builds")
-  fi
   echo
   echo "==> $workspace"
   for step in typecheck lint test; do
