@@ -130,13 +130,10 @@ type SocketFailure = {
 };
 
 function socketFailureOf(error: AxiosError): SocketFailure | undefined {
-  const nodeError = error.cause as (Error & { code?: unknown; syscall?: unknown }) | undefined;
-  if (
-    nodeError instanceof Error &&
-    typeof nodeError.code === 'string' &&
-    typeof nodeError.syscall === 'string'
-  ) {
-    const socketError = new SocketError(nodeError.message, nodeError.code, { cause: nodeError });
+  // Node's system errors may come from another realm (as under Jest), so they are recognised by shape.
+  const nodeError = error.cause as { message?: unknown; code?: unknown; syscall?: unknown } | undefined;
+  if (typeof nodeError?.code === 'string' && typeof nodeError.syscall === 'string') {
+    const socketError = new SocketError(String(nodeError.message), nodeError.code, { cause: nodeError });
     const connecting = nodeError.syscall === 'connect' || nodeError.syscall === 'getaddrinfo';
     if (!connecting) return { socketError, phase: 'other' };
     return { socketError, phase: nodeError.code === 'ETIMEDOUT' ? 'connectTimedOut' : 'connect' };

@@ -45,8 +45,6 @@ function finalAddressOf(response: AxiosResponse): string {
 }
 
 function cameAfterRedirect(response: AxiosResponse): boolean {
-  const redirects = (response.request as ReplyRequest)?.res?.redirects;
-  if (Array.isArray(redirects)) return redirects.length > 0;
   return finalAddressOf(response) !== addressOf(response.config);
 }
 

@@ -23,7 +23,8 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /** The JSON kind of a value, as the read errors name it. */
-function kindOf(value: JsonValue): string {
+function kindOf(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (typeof value === 'bigint') return 'an integer';
   if (typeof value === 'number') return 'a number with a fraction or an exponent';
@@ -102,7 +103,8 @@ export function readMembers<M extends RecordMembers>(
     throw new JsonReadError(`${recordName} must be a JSON object, not ${kindOf(json)}`);
   const fields: Record<string, unknown> = {};
   for (const key of Object.keys(members)) {
-    if (!Object.hasOwn(json, key)) throw new JsonReadError(`${recordName}: "${key}" is missing`);
+    if (!Object.hasOwn(json, key) || json[key] === undefined)
+      throw new JsonReadError(`${recordName}: "${key}" is missing`);
     const value = json[key] as JsonValue;
     try {
       fields[key] = (members[key] as MemberKind<unknown>).read(value);

@@ -1,0 +1,156 @@
+/** @jest-environment node */
+import { fakePlatform } from '../../test_support/platform_fakes';
+import { SharedPref } from '../../utils/shared_preference';
+import { ApiService } from '../api_service';
+import { appendInterceptor } from '../interceptor';
+import { LoggingInterceptor } from '../logging_interceptor';
+import { FakeBackend, json } from './backend_fixture';
+
+jest.mock('../../platform/connectivity');
+
+const backend = new FakeBackend();
+let lines: string[] = [];
+let api = '';
+
+beforeAll(async () => {
+  await backend.start();
+  api = backend.apiBase;
+  ApiService.client.defaults.baseURL = api;
+  appendInterceptor(ApiService.client, new LoggingInterceptor());
+});
+afterAll(() => backend.stop());
+
+beforeEach(async () => {
+  backend.reset();
+  fakePlatform.storedValues.clear();
+  await SharedPref._singleton.getInstance();
+  lines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+});
+
+const requestBlock = (path: string, method: string, headers: string[], body: string[]) => [
+  '*** API Request - Start ***',
+  `URI: ${api}${path}`,
+  `METHOD: ${method}`,
+  'HEADERS:',
+  ...headers,
+  'BODY:',
+  ...body,
+  '*** API Request - End ***',
+];
+const replyBlock = (path: string, status: number, body: string[]) => [
+  '*** Api Response - Start ***',
+  `URI: ${api}${path}`,
+  `STATUS CODE: ${status}`,
+  'REDIRECT: false',
+  'BODY:',
+  ...body,
+  '*** Api Response - End ***',
+];
+
+describe('LoggingInterceptor', () => {
+  it('logs a GET without a token, says so, and sends no "Authorization"', async () => {
+    backend.replyWith(json(200, { data: [] }));
+    await ApiService.fetchCanvases();
+
+    expect(lines).toEqual([
+      ...requestBlock('/get-canvases', 'GET', [], ['']),
+      'trying to send request without token exist!',
+      ...replyBlock('/get-canvases', 200, ['{"data":[]}']),
+    ]);
+    expect(backend.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it('logs a GET with a token the same way and sends the token', async () => {
+    await SharedPref._singleton.shared.setString('token', 'secret-token');
+    backend.replyWith(json(200, { data: [] }));
+    await ApiService.fetchCanvases();
+
+    expect(lines).toEqual([
+      ...requestBlock('/get-canvases', 'GET', [], ['']),
+      ...replyBlock('/get-canvases', 200, ['{"data":[]}']),
+    ]);
+    expect(backend.requests[0]?.headers.authorization).toBe('Bearer secret-token');
+  });
+
+  it('logs a POST with its content type, masking the password and the returned token', async () => {
+    const reply = { success: false, token: 'secret-token', nested: { token: 'other-secret' } };
+    backend.replyWith(json(200, reply));
+    await ApiService.login('ada@example.com', 'pa55word');
+
+    expect(lines).toEqual([
+      ...requestBlock(
+        '/login',
+        'POST',
+        [' - content-type: application/json'],
+        ['{email: ada@example.com, password: ***}'],
+      ),
+      'trying to send request without token exist!',
+      ...replyBlock('/login', 200, ['{"success":false,"token":"***","nested":{"token":"***"}}']),
+    ]);
+  });
+
+  it('logs a reply body of three lines as three lines', async () => {
+    backend.replyWith(json(200, '{\n  "data": []\n}'));
+    await ApiService.fetchCanvases();
+    expect(lines.slice(-5)).toEqual(['BODY:', '{', '  "data": []', '}', '*** Api Response - End ***']);
+  });
+
+  it('logs an error without a reply as its address and description only', async () => {
+    const closed = await new FakeBackend().start();
+    await closed.stop();
+    ApiService.client.defaults.baseURL = closed.apiBase;
+    try {
+      await ApiService.fetchCanvases();
+    } finally {
+      ApiService.client.defaults.baseURL = api;
+    }
+    const errorLines = lines.slice(lines.indexOf('*** Api Error - Start ***:'));
+    expect(errorLines).toEqual([
+      '*** Api Error - Start ***:',
+      `URI: ${closed.apiBase}/get-canvases`,
+      expect.stringMatching(/^Could not connect to 127\.0\.0\.1:\d+ \(ECONNREFUSED\)$/),
+      '*** Api Error - End ***:',
+      // what the operation itself prints
+      expect.stringMatching(/^Could not connect/),
+    ]);
+  });
+
+  it('logs a 401 with its status, body and message, masking secrets in the body', async () => {
+    await SharedPref._singleton.shared.setString('token', 'secret-token');
+    backend.replyWith(json(401, '{"message":"Wrong password",\n"token":"secret-token"}'));
+    await ApiService.login('ada@example.com', 'pa55word');
+
+    const errorLines = lines.slice(lines.indexOf('*** Api Error - Start ***:'));
+    expect(errorLines).toEqual([
+      '*** Api Error - Start ***:',
+      `URI: ${api}/login`,
+      'STATUS CODE: 401',
+      'The server answered with status 401',
+      `REDIRECT: ${api}/login`,
+      'BODY:',
+      '{"message":"Wrong password",',
+      '"token":"***"}',
+      'Error Message: Wrong password',
+      '*** Api Error - End ***:',
+      'The server answered with status 401',
+    ]);
+    expect(lines.join('\n')).not.toMatch(/pa55word|secret-token/);
+  });
+
+  it('writes "Error Message: null" for an error body that is not a JSON object', async () => {
+    backend.replyWith({ status: 500, body: 'Internal error', contentType: 'text/plain' });
+    await ApiService.fetchCanvases();
+    expect(lines).toContain('Error Message: null');
+  });
+
+  it('tells a reply that came after a redirect', async () => {
+    backend.replyWith(({ path }) =>
+      path === '/api/get-canvases'
+        ? { status: 302, headers: { location: '/api/moved' } }
+        : json(200, { data: [] }),
+    );
+    await ApiService.fetchCanvases();
+    expect(lines).toContain('REDIRECT: true');
+  });
+});
