@@ -5,7 +5,13 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProviderScope } from './controller/app_provider_scope';
+import { ApiService } from './data/api_service';
+import { ConnectivityRequestRetrier } from './data/connectivity_retrier';
+import { appendInterceptor } from './data/interceptor';
+import { LoggingInterceptor } from './data/logging_interceptor';
+import { RetryOnConnectionChangeInterceptor } from './data/retrier_interceptor';
 import { initializeAds } from './platform/ads';
+import { Connectivity } from './platform/connectivity';
 import { initializeFirebase } from './platform/firebase';
 import { registerAppHost, runApp } from './platform/run_app';
 import { buildSettings } from './utils/build_settings';
@@ -42,8 +48,13 @@ export async function main(): Promise<void> {
   );
 }
 
-/** Runs once, when the root is first created. */
-function setUpRoot(): void {}
+/** Runs once, when the root is first created: installs the request logging and the re-send hooks. */
+function setUpRoot(): void {
+  const client = ApiService.client;
+  const retrier = new ConnectivityRequestRetrier(client, new Connectivity());
+  appendInterceptor(client, new LoggingInterceptor());
+  appendInterceptor(client, new RetryOnConnectionChangeInterceptor(retrier));
+}
 
 const iconSettings = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
