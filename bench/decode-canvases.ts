@@ -4,7 +4,7 @@ import { decodeJson, isJsonObject } from '../app/src/data/json';
 import { Canvas } from '../app/src/model/canvas';
 
 const CANVAS_COUNT = 10_000;
-const ROUNDS = 15;
+const ROUNDS = 31;
 const TARGET_RATIO = 4;
 
 function replyText(): string {
@@ -27,24 +27,37 @@ function decodeThroughPipeline(text: string): Canvas[] {
   return body.data.map((element) => Canvas.fromJson(element));
 }
 
-/** Median time of `run` over several rounds, after a warm-up, in milliseconds. */
-function medianMs(run: () => unknown): number {
-  for (let i = 0; i < 3; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = process.hrtime.bigint();
-    run();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+/** Collects garbage first where the runtime allows it, so one run does not pay for another's garbage. */
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+function timeMs(run: () => unknown): number {
+  collectGarbage();
+  const start = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const text = replyText();
 if (decodeThroughPipeline(text).length !== CANVAS_COUNT) throw new Error('pipeline lost canvases');
 
-const baseline = medianMs(() => JSON.parse(text));
-const pipeline = medianMs(() => decodeThroughPipeline(text));
+// Warm both up, then alternate them round by round so that a busy machine slows both alike.
+for (let i = 0; i < 5; i++) {
+  JSON.parse(text);
+  decodeThroughPipeline(text);
+}
+const baselineTimes: number[] = [];
+const pipelineTimes: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  baselineTimes.push(timeMs(() => JSON.parse(text)));
+  pipelineTimes.push(timeMs(() => decodeThroughPipeline(text)));
+}
+const baseline = median(baselineTimes);
+const pipeline = median(pipelineTimes);
 const ratio = pipeline / baseline;
 
 console.log(`reply: ${CANVAS_COUNT} canvases, ${(text.length / 1e6).toFixed(2)} MB`);

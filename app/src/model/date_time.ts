@@ -48,35 +48,7 @@ export class DateTime {
    * value without one is local time. Digits of the fraction beyond the microsecond are dropped.
    */
   static parse(text: string): DateTime {
-    const match = ISO_8601.exec(text);
-    if (!match) throw new DateTimeFormatError(`Not an ISO 8601 date-time: ${quote(text)}`);
-    const [, year, , month, day, hour = '0', , minute = '0', second = '0', fraction = '', zone] = match;
-    const [offsetSign, offsetHours = '0', offsetMinutes = '0'] = match.slice(11);
-
-    const y = Number(year);
-    const mo = Number(month);
-    const d = Number(day);
-    const h = Number(hour);
-    const mi = Number(minute);
-    const s = Number(second);
-    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
-      throw new DateTimeFormatError(`Not a valid date or time of day: ${quote(text)}`);
-    }
-    const micros = fraction.slice(0, 6).padEnd(6, '0');
-    const ms = Number(micros.slice(0, 3));
-    const microsecond = Number(micros.slice(3));
-
-    let wallClockMs = daysFromCivil(y, mo, d) * MS_PER_DAY + ((h * 60 + mi) * 60 + s) * 1000 + ms;
-    if (offsetSign !== undefined) {
-      const oh = Number(offsetHours);
-      const om = Number(offsetMinutes);
-      if (oh > 23 || om > 59) throw new DateTimeFormatError(`Not a valid zone offset: ${quote(text)}`);
-      wallClockMs -= (offsetSign === '-' ? -1 : 1) * (oh * 60 + om) * 60_000;
-    }
-    if (Math.abs(wallClockMs) > MAX_WALL_MS) {
-      throw new DateTimeFormatError(`The date-time is outside the supported range: ${quote(text)}`);
-    }
-    return new DateTime(wallClockMs, microsecond, zone !== undefined);
+    return parseCommonForm(text) ?? parseAnyForm(text);
   }
 
   /**
@@ -164,4 +136,80 @@ function civilFromDays(days: number): { year: number; month: number; day: number
   const day = dayOfYear - Math.floor((153 * mp + 2) / 5) + 1;
   const month = mp < 10 ? mp + 3 : mp - 9;
   return { year: yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day };
+}
+
+/** Reads any of the forms that ISO_8601 accepts. */
+function parseAnyForm(text: string): DateTime {
+  const match = ISO_8601.exec(text);
+  if (!match) throw new DateTimeFormatError(`Not an ISO 8601 date-time: ${quote(text)}`);
+  const [, year, , month, day, hour = '0', , minute = '0', second = '0', fraction = '', zone] = match;
+  const [offsetSign, offsetHours = '0', offsetMinutes = '0'] = match.slice(11);
+
+  const y = Number(year);
+  const mo = Number(month);
+  const d = Number(day);
+  const h = Number(hour);
+  const mi = Number(minute);
+  const s = Number(second);
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
+    throw new DateTimeFormatError(`Not a valid date or time of day: ${quote(text)}`);
+  }
+  const micros = fraction.slice(0, 6).padEnd(6, '0');
+  const ms = Number(micros.slice(0, 3));
+  const microsecond = Number(micros.slice(3));
+
+  let wallClockMs = daysFromCivil(y, mo, d) * MS_PER_DAY + ((h * 60 + mi) * 60 + s) * 1000 + ms;
+  if (offsetSign !== undefined) {
+    const oh = Number(offsetHours);
+    const om = Number(offsetMinutes);
+    if (oh > 23 || om > 59) throw new DateTimeFormatError(`Not a valid zone offset: ${quote(text)}`);
+    wallClockMs -= (offsetSign === '-' ? -1 : 1) * (oh * 60 + om) * 60_000;
+  }
+  if (Math.abs(wallClockMs) > MAX_WALL_MS) {
+    throw new DateTimeFormatError(`The date-time is outside the supported range: ${quote(text)}`);
+  }
+  return DateTime.fromWallClock(wallClockMs, microsecond, zone !== undefined);
+}
+
+const digit = (text: string, at: number) => text.charCodeAt(at) - 0x30;
+const twoDigits = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
+
+/**
+ * The form the backend writes, read without the regular expression: 2024-01-31T09:05:07, then optionally
+ * a point and 3 or 6 digits, then optionally Z. Undefined for any other text, which parseAnyForm then reads.
+ */
+function parseCommonForm(text: string): DateTime | undefined {
+  const length = text.length;
+  const isUtc = text.charCodeAt(length - 1) === 0x5a;
+  const fractionDigits = length - (isUtc ? 1 : 0) - 20;
+  if (fractionDigits !== -1 && fractionDigits !== 3 && fractionDigits !== 6) return undefined;
+  if (fractionDigits > 0 && text.charCodeAt(19) !== 0x2e) return undefined;
+  for (let i = 0; i < length - (isUtc ? 1 : 0); i++) {
+    const c = text.charCodeAt(i);
+    const expected =
+      i === 4 || i === 7 ? 0x2d : i === 10 ? 0x54 : i === 13 || i === 16 ? 0x3a : i === 19 ? 0x2e : 0;
+    if (expected !== 0 ? c !== expected : c < 0x30 || c > 0x39) return undefined;
+  }
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    return undefined;
+  }
+  const ms = fractionDigits > 0 ? twoDigits(text, 20) * 10 + digit(text, 22) : 0;
+  const microsecond = fractionDigits === 6 ? twoDigits(text, 23) * 10 + digit(text, 25) : 0;
+  const wallClockMs =
+    daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
+  return DateTime.fromWallClock(wallClockMs, microsecond, isUtc);
 }

@@ -90,6 +90,17 @@ export function record<R extends { toJson(): JsonObject }>(type: {
   };
 }
 
+const memberLists = new WeakMap<RecordMembers, [string, MemberKind<unknown>][]>();
+
+function memberList(members: RecordMembers): [string, MemberKind<unknown>][] {
+  let list = memberLists.get(members);
+  if (!list) {
+    list = Object.entries(members);
+    memberLists.set(members, list);
+  }
+  return list;
+}
+
 /**
  * Reads every member in order; the first one that is missing, null or of another kind fails the whole read.
  * Members the record does not know are ignored. Only the object's own members count.
@@ -102,16 +113,17 @@ export function readMembers<M extends RecordMembers>(
   if (!isJsonObject(json))
     throw new JsonReadError(`${recordName} must be a JSON object, not ${kindOf(json)}`);
   const fields: Record<string, unknown> = {};
-  for (const key of Object.keys(members)) {
-    if (!Object.hasOwn(json, key) || json[key] === undefined)
-      throw new JsonReadError(`${recordName}: "${key}" is missing`);
-    const value = json[key] as JsonValue;
-    try {
-      fields[key] = (members[key] as MemberKind<unknown>).read(value);
-    } catch (error) {
-      if (error instanceof WrongKind) throw new JsonReadError(`${recordName}: "${key}" ${error.message}`);
-      throw error;
+  let key = '';
+  try {
+    for (const [name, kind] of memberList(members)) {
+      key = name;
+      const value = Object.hasOwn(json, name) ? json[name] : undefined;
+      if (value === undefined) throw new JsonReadError(`${recordName}: "${name}" is missing`);
+      fields[name] = kind.read(value);
     }
+  } catch (error) {
+    if (error instanceof WrongKind) throw new JsonReadError(`${recordName}: "${key}" ${error.message}`);
+    throw error;
   }
   return fields as FieldsOf<M>;
 }
@@ -119,8 +131,6 @@ export function readMembers<M extends RecordMembers>(
 /** Writes every member, in order. */
 export function writeMembers<M extends RecordMembers>(members: M, fields: FieldsOf<M>): JsonObject {
   const json: JsonObject = {};
-  for (const key of Object.keys(members)) {
-    json[key] = (members[key] as MemberKind<unknown>).write(fields[key]);
-  }
+  for (const [name, kind] of memberList(members)) json[name] = kind.write(fields[name]);
   return json;
 }

@@ -32,7 +32,8 @@ class Network extends http.Agent {
     if (this.fault === null) return super.createConnection(options, callback as never);
     const socket = new net.Socket();
     if (this.fault === 'never connects') {
-      socket.connecting = true; // a SYN that is never answered
+      // A connect attempt whose SYN is never answered.
+      Object.defineProperty(socket, 'connecting', { value: true, writable: true });
     } else {
       const error = Object.assign(new Error(`connect ETIMEDOUT ${options.host}:${options.port}`), {
         code: 'ETIMEDOUT',

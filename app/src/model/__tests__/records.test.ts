@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { decodeJson, encodeJson, type JsonObject } from '../../data/json';
 import { AppSettings, Data } from '../app_settings_model';
@@ -138,6 +138,26 @@ describe('date-times', () => {
     '2024-01-31T09:05:07Z ',
   ])('rejects %j', (text) => {
     expect(() => DateTime.parse(text)).toThrow();
+  });
+
+  it("reads the backend's own form the same way as every other form", () => {
+    // The "T" form has a quicker reader of its own; the same text with a space goes the general way.
+    const text = fc
+      .tuple(
+        fc.date({
+          min: new Date('0001-01-01T00:00:00Z'),
+          max: new Date('9999-12-31T23:59:59Z'),
+          noInvalidDate: true,
+        }),
+        fc.constantFrom('', '.123', '.000250', '.999999'),
+        fc.constantFrom('', 'Z'),
+      )
+      .map(([date, fraction, zone]) => `${date.toISOString().slice(0, 19)}${fraction}${zone}`);
+    fc.assert(
+      fc.property(text, (iso) => {
+        expect(DateTime.parse(iso)).toEqual(DateTime.parse(iso.replace('T', ' ')));
+      }),
+    );
   });
 
   it('places a local value through the device time zone', () => {
