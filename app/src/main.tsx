@@ -48,8 +48,15 @@ export async function main(): Promise<void> {
   );
 }
 
-/** Runs once, when the root is first created: installs the request logging and the re-send hooks. */
+let rootSetUp = false;
+
+/**
+ * Runs when the root is first created: installs the request logging and the re-send hooks. The client lives
+ * as long as the process, so a root made again (in tests) must not add a second pair.
+ */
 function setUpRoot(): void {
+  if (rootSetUp) return;
+  rootSetUp = true;
   const client = ApiService.client;
   const retrier = new ConnectivityRequestRetrier(client, new Connectivity());
   appendInterceptor(client, new LoggingInterceptor());

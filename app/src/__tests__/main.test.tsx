@@ -1,6 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { ApiService } from '../data/api_service';
+import { interceptorsOf } from '../data/interceptor';
+import { LoggingInterceptor } from '../data/logging_interceptor';
+import { RetryOnConnectionChangeInterceptor } from '../data/retrier_interceptor';
 import { initializeAds } from '../platform/ads';
 import { initializeFirebase } from '../platform/firebase';
 import { fakePlatform } from '../test_support/platform_fakes';
@@ -64,6 +68,16 @@ describe('start-up', () => {
     expect(screen.getByText('Libérez votre créativité')).toBeOnTheScreen();
     expect(fakePlatform.storedValues.get('locale')).toBe('fr_FR');
     expect(firstRouteNames()).toEqual(['/onBoarding']);
+  });
+
+  it('installs the logging hook, then the re-send hook, exactly once on the one client', async () => {
+    await startApp();
+    await screen.unmount();
+    await startApp();
+    expect(interceptorsOf(ApiService.client).map((hook) => hook.constructor)).toEqual([
+      LoggingInterceptor,
+      RetryOnConnectionChangeInterceptor,
+    ]);
   });
 
   it('starts in the saved language whatever the device says', async () => {
