@@ -48,15 +48,11 @@ export async function main(): Promise<void> {
   );
 }
 
-let rootSetUp = false;
-
 /**
- * Runs when the root is first created: installs the request logging and the re-send hooks. The client lives
- * as long as the process, so a root made again (in tests) must not add a second pair.
+ * Runs when the root is first created: installs the request logging and the re-send hooks (the client
+ * carries at most one hook of each kind, so a root made again adds nothing).
  */
 function setUpRoot(): void {
-  if (rootSetUp) return;
-  rootSetUp = true;
   const client = ApiService.client;
   const retrier = new ConnectivityRequestRetrier(client, new Connectivity());
   appendInterceptor(client, new LoggingInterceptor());
