@@ -1,3 +1,4 @@
+import type { AxiosInstance } from 'axios';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -64,3 +65,23 @@ export const json = (status: number, body: unknown): Reply => ({
   body: typeof body === 'string' ? body : JSON.stringify(body),
   contentType: 'application/json; charset=utf-8',
 });
+
+/**
+ * Runs `send` with the client pointed at a port where nothing listens, so the connection is refused.
+ * Answers the base address that was used.
+ */
+export async function withRefusedConnection(
+  client: AxiosInstance,
+  send: () => Promise<unknown>,
+): Promise<string> {
+  const closed = await new FakeBackend().start();
+  await closed.stop();
+  const baseURL = client.defaults.baseURL;
+  client.defaults.baseURL = closed.apiBase;
+  try {
+    await send();
+  } finally {
+    client.defaults.baseURL = baseURL;
+  }
+  return closed.apiBase;
+}

@@ -4,7 +4,7 @@ import { SharedPref } from '../../utils/shared_preference';
 import { ApiService } from '../api_service';
 import { appendInterceptor } from '../interceptor';
 import { LoggingInterceptor } from '../logging_interceptor';
-import { FakeBackend, json } from './backend_fixture';
+import { FakeBackend, json, withRefusedConnection } from './backend_fixture';
 
 jest.mock('../../platform/connectivity');
 
@@ -97,18 +97,11 @@ describe('LoggingInterceptor', () => {
   });
 
   it('logs an error without a reply as its address and description only', async () => {
-    const closed = await new FakeBackend().start();
-    await closed.stop();
-    ApiService.client.defaults.baseURL = closed.apiBase;
-    try {
-      await ApiService.fetchCanvases();
-    } finally {
-      ApiService.client.defaults.baseURL = api;
-    }
+    const refused = await withRefusedConnection(ApiService.client, () => ApiService.fetchCanvases());
     const errorLines = lines.slice(lines.indexOf('*** Api Error - Start ***:'));
     expect(errorLines).toEqual([
       '*** Api Error - Start ***:',
-      `URI: ${closed.apiBase}/get-canvases`,
+      `URI: ${refused}/get-canvases`,
       expect.stringMatching(/^Could not connect to 127\.0\.0\.1:\d+ \(ECONNREFUSED\)$/),
       '*** Api Error - End ***:',
       // what the operation itself prints

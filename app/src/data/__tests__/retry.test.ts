@@ -14,7 +14,7 @@ import { ConnectivityRequestRetrier, type RetryOutcome } from '../connectivity_r
 import { appendInterceptor } from '../interceptor';
 import { LoggingInterceptor } from '../logging_interceptor';
 import { qualifiesForRetry, RetryOnConnectionChangeInterceptor } from '../retrier_interceptor';
-import { FakeBackend, json } from './backend_fixture';
+import { FakeBackend, json, withRefusedConnection } from './backend_fixture';
 
 jest.mock('../../platform/connectivity');
 const { fakeConnectivity } = jest.requireMock<typeof ConnectivityFake>('../../platform/connectivity');
@@ -151,14 +151,7 @@ describe('re-send after reconnect', () => {
   });
 
   it('never re-sends after a refused connection', async () => {
-    const closed = await new FakeBackend().start();
-    await closed.stop();
-    ApiService.client.defaults.baseURL = closed.apiBase;
-    try {
-      await ApiService.fetchCanvases();
-    } finally {
-      ApiService.client.defaults.baseURL = backend.apiBase;
-    }
+    await withRefusedConnection(ApiService.client, () => ApiService.fetchCanvases());
     fakeConnectivity.report('wifi');
     expect(schedule).not.toHaveBeenCalled();
     expect(Utils.showTextSnackBar).toHaveBeenCalledWith(expect.stringContaining('ECONNREFUSED'));
