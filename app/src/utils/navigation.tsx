@@ -51,11 +51,6 @@ export class NavigatorState {
     );
   }
 
-  /** The key of the route on top of the stack, or null before the navigator is mounted. */
-  get topRouteKey(): string | null {
-    return this.container.isReady() ? (this.container.getCurrentRoute()?.key ?? null) : null;
-  }
-
   addPage(name: string, argument?: unknown): { pageId: number } {
     const pageId = nextPageId++;
     pages.set(pageId, this.routeFactory({ name, arguments: argument }).page);
