@@ -1,10 +1,14 @@
 #!/usr/bin/env bash
-# Installs the system packages the tests need (Debian's chromium and postgresql) when they are missing.
+# Installs the system packages Lumora needs when they are missing: Debian's chromium and postgresql for the
+# tests, and a C++ toolchain for the SQLite driver, which npm builds from source.
 set -euo pipefail
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium chromium-driver)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || missing+=(postgresql)
+for tool in g++ make python3; do
+  command -v "$tool" >/dev/null 2>&1 || { missing+=(build-essential python3); break; }
+done
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" -ne 0 ]; then
