@@ -3,8 +3,8 @@
  *   static: answers every request with the bytes read from standard input.
  *   create: reads and parses the JSON body, then answers the bytes read from standard input.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 
 const mode = process.argv[2];
 const chunks: Buffer[] = [];
@@ -14,20 +14,22 @@ const reply = Buffer.concat(chunks);
 const server = http.createServer((request, response) => {
   const answer = () => {
     response.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': reply.length,
+      "content-type": "application/json; charset=utf-8",
+      "content-length": reply.length,
     });
     response.end(reply);
   };
-  if (mode !== 'create') return answer();
-  let body = '';
-  request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-  request.on('end', () => {
+  if (mode !== "create") return answer();
+  let body = "";
+  request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+  request.on("end", () => {
     JSON.parse(body);
     answer();
   });
 });
-server.listen(0, '127.0.0.1', () => {
-  console.log(`baseline listening http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+server.listen(0, "127.0.0.1", () => {
+  console.log(
+    `baseline listening http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  );
 });
-process.on('SIGTERM', () => server.close(() => process.exit(0)));
+process.on("SIGTERM", () => server.close(() => process.exit(0)));

@@ -2,15 +2,16 @@
  * Shared pieces of the server benchmarks: start the real server and the bare node:http baseline as
  * their own processes (so neither shares an event loop with the load generator), and run autocannon.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { randomUUID } from "node:crypto";
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const serverRoot = path.resolve(here, '../server');
+export const serverRoot = path.resolve(here, "../server");
 
 export interface Process {
   baseUrl: string;
@@ -18,55 +19,63 @@ export interface Process {
 }
 
 /** Waits until the process has written a line containing `marker` to `logFile`, and answers that line. */
-async function waitForLine(child: ChildProcess, logFile: string, marker: string): Promise<string> {
+async function waitForLine(
+  child: ChildProcess,
+  logFile: string,
+  marker: string,
+): Promise<string> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) break;
     const line = fs
-      .readFileSync(logFile, 'utf8')
-      .split('\n')
+      .readFileSync(logFile, "utf8")
+      .split("\n")
       .find((candidate) => candidate.includes(marker));
     if (line) return line;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`no "${marker}" from the process:\n${fs.readFileSync(logFile, 'utf8')}`);
+  throw new Error(
+    `no "${marker}" from the process:\n${fs.readFileSync(logFile, "utf8")}`,
+  );
 }
 
 function stopper(child: ChildProcess) {
   return () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
     });
 }
 
 /** The real server on a fresh SQLite file (or on DATABASE_URL when it is set). */
 export async function startServer(): Promise<Process & { database: string }> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-bench-"));
   const env = {
     ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
-    SQLITE_PATH: path.join(folder, 'bench.sqlite'),
-    AUTH_RATE_LIMIT_MAX: '100000',
-    PAD_DIST: '/nonexistent',
-    APP_DIST: '/nonexistent',
+    HOST: "127.0.0.1",
+    PORT: "0",
+    LOG_LEVEL: process.env.LOG_LEVEL ?? "info",
+    SQLITE_PATH: path.join(folder, "bench.sqlite"),
+    AUTH_RATE_LIMIT_MAX: "100000",
+    PAD_DIST: "/nonexistent",
+    APP_DIST: "/nonexistent",
   };
   // The log goes to a file, so that the load generator never spends time reading it.
-  const logFile = path.join(folder, 'server.log');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
+  const logFile = path.join(folder, "server.log");
+  const child = spawn(process.execPath, ["--import", "tsx", "src/index.ts"], {
     cwd: serverRoot,
     env,
-    stdio: ['ignore', fs.openSync(logFile, 'w'), 'inherit'],
+    stdio: ["ignore", fs.openSync(logFile, "w"), "inherit"],
   });
-  const line = await waitForLine(child, logFile, 'Lumora server ready');
+  const line = await waitForLine(child, logFile, "Lumora server ready");
   const { address, database } = JSON.parse(line) as {
     address: string;
     database: string;
   };
-  console.log(`server: ${database}, LOG_LEVEL=${env.LOG_LEVEL}, log in ${logFile}`);
+  console.log(
+    `server: ${database}, LOG_LEVEL=${env.LOG_LEVEL}, log in ${logFile}`,
+  );
   const stop = stopper(child);
   return {
     baseUrl: address,
@@ -79,18 +88,25 @@ export async function startServer(): Promise<Process & { database: string }> {
 }
 
 /** The baseline: a bare node:http server in its own process (see server-baseline.mts). */
-export async function startBaseline(mode: 'static' | 'create', replyBody: string): Promise<Process> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-baseline-'));
-  const logFile = path.join(folder, 'baseline.log');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'server-baseline.mts'), mode], {
-    cwd: serverRoot,
-    stdio: ['pipe', fs.openSync(logFile, 'w'), 'inherit'],
-  });
+export async function startBaseline(
+  mode: "static" | "create",
+  replyBody: string,
+): Promise<Process> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-baseline-"));
+  const logFile = path.join(folder, "baseline.log");
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(here, "server-baseline.mts"), mode],
+    {
+      cwd: serverRoot,
+      stdio: ["pipe", fs.openSync(logFile, "w"), "inherit"],
+    },
+  );
   child.stdin?.end(replyBody);
-  const line = await waitForLine(child, logFile, 'baseline listening');
+  const line = await waitForLine(child, logFile, "baseline listening");
   const stop = stopper(child);
   return {
-    baseUrl: line.trim().split(' ').pop() ?? '',
+    baseUrl: line.trim().split(" ").pop() ?? "",
     async stop() {
       await stop();
       fs.rmSync(folder, { recursive: true, force: true });
@@ -109,10 +125,11 @@ export interface LoadResult {
 export async function load(options: autocannon.Options): Promise<LoadResult> {
   const statuses = new Map<number, number>();
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const instance = autocannon({ connections: 50, duration: 10, ...options }, (error, finished) =>
-      error ? reject(error) : resolve(finished),
+    const instance = autocannon(
+      { connections: 50, duration: 10, ...options },
+      (error, finished) => (error ? reject(error) : resolve(finished)),
     );
-    instance.on('response', (_client, statusCode) =>
+    instance.on("response", (_client, statusCode) =>
       statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1),
     );
   });
@@ -127,19 +144,34 @@ export async function load(options: autocannon.Options): Promise<LoadResult> {
 
 export async function postJson(url: string, body: unknown, token?: string) {
   const response = await fetch(url, {
-    method: 'POST',
+    method: "POST",
     headers: {
-      'content-type': 'application/json',
+      "content-type": "application/json",
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
     body: JSON.stringify(body),
   });
   if (response.status !== 200)
-    throw new Error(`${url} answered ${response.status}: ${await response.text()}`);
+    throw new Error(
+      `${url} answered ${response.status}: ${await response.text()}`,
+    );
   return (await response.json()) as { token: string; data: unknown };
 }
 
+/** Registers a fresh user on the server and answers its session token. */
+export async function registerBenchUser(baseUrl: string): Promise<string> {
+  const { token } = await postJson(`${baseUrl}/api/register`, {
+    name: "Bench",
+    email: `bench-${randomUUID()}@example.com`,
+    password: "bench password",
+    uid: "bench",
+  });
+  return token;
+}
+
 export function describe(label: string, result: LoadResult): string {
-  const statuses = [...result.statuses].map(([status, count]) => `${status}×${count}`).join(' ');
-  return `${label.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s   p99 ${String(result.p99Ms).padStart(4)} ms   ${statuses}${result.errors ? `   errors ${result.errors}` : ''}`;
+  const statuses = [...result.statuses]
+    .map(([status, count]) => `${status}×${count}`)
+    .join(" ");
+  return `${label.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s   p99 ${String(result.p99Ms).padStart(4)} ms   ${statuses}${result.errors ? `   errors ${result.errors}` : ""}`;
 }
