@@ -209,4 +209,20 @@ export class ApiService {
   static register(email: string, name: string, password: string, uid: string): Promise<UserModel | null> {
     return openSession('/register', { name, email, password, uid });
   }
+
+  /**
+   * Ends the session of `token` at the backend. It runs while the user signs out, so a failure is only
+   * written to the debug log: the sign-out goes on whatever the backend answers.
+   */
+  static async logout(token: string): Promise<boolean> {
+    try {
+      const reply = await ApiService.client.post<ReplyBody>('/logout', undefined, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return reply.status === 200;
+    } catch (error) {
+      debugLog(error instanceof Error ? error.message : String(error));
+      return false;
+    }
+  }
 }

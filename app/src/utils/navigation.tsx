@@ -6,7 +6,7 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactElement, useEffect, useState } from 'react';
+import { createContext, type ReactElement, useContext, useEffect, useState } from 'react';
 
 /** A navigation request: a route name and an optional argument for the screen. */
 export type RouteSettings = { name: string; arguments?: unknown };
@@ -17,6 +17,12 @@ export type PageRoute = { readonly page: ReactElement };
 export type RouteFactory = (settings: RouteSettings) => PageRoute;
 
 type StackParams = { page: { pageId: number } };
+
+/**
+ * A screen's place on the back stack. Operations that navigate on behalf of a screen take it, so they can
+ * tell whether that screen is still the one shown.
+ */
+export type BuildContext = { readonly pageId: number };
 
 const Stack = createNativeStackNavigator<StackParams>();
 
@@ -37,6 +43,19 @@ export class NavigatorState {
 
   pop(): void {
     if (this.container.canGoBack()) this.container.dispatch(StackActions.pop());
+  }
+
+  /** The screen on top of the back stack, or null before the navigator is ready. */
+  get currentContext(): BuildContext | null {
+    if (!this.container.isReady()) return null;
+    const state = this.container.getRootState();
+    const top = state?.routes[state.index]?.params as { pageId: number } | undefined;
+    return top ? { pageId: top.pageId } : null;
+  }
+
+  /** Whether the screen of `context` is the one shown. */
+  isCurrent(context: BuildContext): boolean {
+    return this.currentContext?.pageId === context.pageId;
   }
 
   /** Pops the current screen and pushes `name` in its place. */
@@ -74,11 +93,21 @@ export class NavigatorKey {
   }
 }
 
+const ScreenContext = createContext<BuildContext | null>(null);
+
+/** The calling screen's place on the back stack. */
+export function useBuildContext(): BuildContext {
+  const context = useContext(ScreenContext);
+  if (!context) throw new Error('useBuildContext is used outside a screen of the navigator');
+  return context;
+}
+
 function PageScreen({ route }: NativeStackScreenProps<StackParams, 'page'>) {
   const { pageId } = route.params;
   const [page] = useState(() => pages.get(pageId) ?? null);
+  const [context] = useState<BuildContext>(() => ({ pageId }));
   useEffect(() => () => void pages.delete(pageId), [pageId]);
-  return page;
+  return <ScreenContext.Provider value={context}>{page}</ScreenContext.Provider>;
 }
 
 type AppNavigatorProps = {

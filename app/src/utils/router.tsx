@@ -1,35 +1,37 @@
 import type { ReactElement } from 'react';
 
+import { Canvas } from '../model/canvas';
+import { AddNewCanvas } from '../view/add_canvas';
 import { BlankPage } from '../view/blank_page';
+import { DrawingPad } from '../view/drawing_pad';
+import { HomeScreen } from '../view/home_screen';
+import { LoginPage } from '../view/login';
 import { OnBoarding } from '../view/on_boarding';
+import { ProfileScreen } from '../view/profile_screen';
+import { SelectLanguage } from '../view/select_language';
+import { SignupPage } from '../view/signup';
 import type { PageRoute, RouteSettings } from './navigation';
+import { type RouteName } from './route_names';
 
-/** Every route name of the app. */
-export const RouteNames = {
-  onBoarding: '/onBoarding',
-  homeScreen: '/homeScreen',
-  loginScreen: '/loginScreen',
-  signUpScreen: '/signUpScreen',
-  addNewCanvas: '/addNewCanvas',
-  profileScreen: '/profileScreen',
-  drawingPad: '/drawingPad',
-  selectLanguage: '/selectLanguage',
-} as const;
-
-export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
+export { type RouteName, RouteNames } from './route_names';
 
 /** The screen of each route, built from the request's argument. */
 const screens: Record<RouteName, (argument: unknown) => ReactElement> = {
   '/onBoarding': () => <OnBoarding />,
-  // Screens still to come show the blank page until they are built.
-  '/homeScreen': () => <BlankPage />,
-  '/loginScreen': () => <BlankPage />,
-  '/signUpScreen': () => <BlankPage />,
-  '/addNewCanvas': () => <BlankPage />,
-  '/profileScreen': () => <BlankPage />,
-  '/drawingPad': () => <BlankPage />,
-  '/selectLanguage': () => <BlankPage />,
+  '/homeScreen': () => <HomeScreen />,
+  '/loginScreen': () => <LoginPage />,
+  '/signUpScreen': () => <SignupPage />,
+  '/addNewCanvas': (argument) => <AddNewCanvas canvas={argument instanceof Canvas ? argument : undefined} />,
+  '/profileScreen': () => <ProfileScreen />,
+  '/drawingPad': (argument) => <DrawingPad canvas={requiredCanvas(argument)} />,
+  '/selectLanguage': () => <SelectLanguage />,
 };
+
+/** The drawing pad needs the canvas it shows; opening it without one is a caller's error. */
+function requiredCanvas(argument: unknown): Canvas {
+  if (!(argument instanceof Canvas)) throw new Error('"/drawingPad" needs the Canvas to show');
+  return argument;
+}
 
 function isRouteName(name: string): name is RouteName {
   return Object.prototype.hasOwnProperty.call(screens, name);

@@ -1,0 +1,13 @@
+/** Every route name of the app. */
+export const RouteNames = {
+  onBoarding: '/onBoarding',
+  homeScreen: '/homeScreen',
+  loginScreen: '/loginScreen',
+  signUpScreen: '/signUpScreen',
+  addNewCanvas: '/addNewCanvas',
+  profileScreen: '/profileScreen',
+  drawingPad: '/drawingPad',
+  selectLanguage: '/selectLanguage',
+} as const;
+
+export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -1,0 +1,7 @@
+import type { Canvas } from '../model/canvas';
+import { BlankPage } from './blank_page';
+
+// Being built: shows the blank page for now.
+export function DrawingPad(_props: { canvas: Canvas }) {
+  return <BlankPage />;
+}

@@ -1,0 +1,6 @@
+import { BlankPage } from './blank_page';
+
+// Being built: shows the blank page for now.
+export function SelectLanguage() {
+  return <BlankPage />;
+}
