@@ -7,6 +7,9 @@ const esmPackages = ['@material/material-color-utilities'];
 module.exports = {
   preset: 'jest-expo',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  // The app's HTTP client speaks real HTTP in every test: the React Native build of axios would look for
+  // the device's XMLHttpRequest, which Jest does not have, so tests get its Node build (loopback sockets).
+  moduleNameMapper: { '^axios$': require.resolve('axios/dist/node/axios.cjs') },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
     pattern.startsWith('/node_modules/(?!(')
