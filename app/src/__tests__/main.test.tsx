@@ -12,6 +12,7 @@ import { renderApp } from '../test_support/render_app';
 import { type AppLocale } from '../utils/languages';
 import { useLocalization } from '../utils/localization';
 import { generateRoute } from '../utils/router';
+import { SharedPref } from '../utils/shared_preference';
 
 jest.mock('../platform/run_app');
 jest.mock('../utils/router', () => {
@@ -61,7 +62,8 @@ describe('start-up', () => {
   it('switches the language in place, stores it, and keeps the screens', async () => {
     await startApp();
     expect(await screen.findByText('Unleash your creativity')).toBeOnTheScreen();
-    fakePlatform.storedValues.set('token', 'signed in meanwhile');
+    // Through the store's own copy, which the first-route choice reads.
+    await SharedPref._singleton.shared.setString('token', 'signed in meanwhile');
 
     await fireEvent.press(screen.getByText('switch to French'));
 

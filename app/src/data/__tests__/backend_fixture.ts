@@ -13,11 +13,13 @@ export type Reply = {
 /** A small HTTP server on 127.0.0.1 that records every request and answers what the test tells it to. */
 export class FakeBackend {
   readonly requests: SeenRequest[] = [];
-  private answer: (request: SeenRequest) => Reply | undefined = () => ({ status: 404 });
+  private answer: (request: SeenRequest) => Reply | undefined | Promise<Reply | undefined> = () => ({
+    status: 404,
+  });
   private readonly server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       const seen = {
         method: req.method ?? '',
         path: req.url ?? '',
@@ -25,7 +27,7 @@ export class FakeBackend {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       this.requests.push(seen);
-      const reply = this.answer(seen);
+      const reply = await this.answer(seen);
       if (!reply) return; // never answer
       res.writeHead(reply.status, {
         ...(reply.contentType === undefined ? {} : { 'content-type': reply.contentType }),
@@ -49,8 +51,13 @@ export class FakeBackend {
     await new Promise((resolve) => this.server.close(resolve));
   }
 
-  /** Answers every request with `reply` (JSON text is sent as application/json unless said otherwise). */
-  replyWith(reply: Reply | ((request: SeenRequest) => Reply | undefined)): void {
+  /**
+   * Answers every request with `reply` (JSON text is sent as application/json unless said otherwise). A
+   * function may answer later, through a promise, or never (undefined).
+   */
+  replyWith(
+    reply: Reply | ((request: SeenRequest) => Reply | undefined | Promise<Reply | undefined>),
+  ): void {
     this.answer = typeof reply === 'function' ? reply : () => reply;
   }
 

@@ -1,0 +1,351 @@
+import { act } from '@testing-library/react-native';
+
+import { FakeBackend, json, type Reply, type SeenRequest } from '../../data/__tests__/backend_fixture';
+import { ApiService } from '../../data/api_service';
+import { decodeJson } from '../../data/json';
+import { Canvas } from '../../model/canvas';
+import { FirebaseAuthException } from '../../platform/auth_error';
+import type * as FirebaseFake from '../../platform/__mocks__/firebase';
+import { fakePlatform } from '../../test_support/platform_fakes';
+import { renderApp } from '../../test_support/render_app';
+import { type BuildContext, NavigatorState } from '../../utils/navigation';
+import { SharedPref } from '../../utils/shared_preference';
+import { Utils } from '../../utils/utils';
+import { AppProvider } from '../app_provider';
+
+jest.mock('../../platform/run_app');
+jest.mock('../../platform/connectivity');
+
+const { fakeAuth } = jest.requireMock<typeof FirebaseFake>('../../platform/firebase');
+
+const backend = new FakeBackend();
+const dates = { created_at: '2024-01-31T09:05:07.000000Z', updated_at: '2024-01-31T09:05:07.000000Z' };
+const ada = { name: 'Ada', email: 'ada@example.com', uid: 'fb-1', ...dates, id: 7 };
+const canvasJson = (id: number) => ({
+  id,
+  user_id: '7',
+  drawing_id: `drawing-${id}`,
+  title: `Title ${id}`,
+  sub_title: 'Sub',
+  last_open: 1706691907001,
+  ...dates,
+});
+const session = json(200, { success: true, message: 'Signed in.', token: 'tok-1', data: ada });
+
+let snackBars: jest.SpiedFunction<typeof Utils.showTextSnackBar>;
+let debugLines: string[];
+let addedPages: jest.SpiedFunction<NavigatorState['addPage']>;
+
+/** Route names of the back stack, bottom first. */
+function backStack(): string[] {
+  const names = new Map<number, string>();
+  addedPages.mock.calls.forEach(([name], index) => {
+    names.set((addedPages.mock.results[index]!.value as { pageId: number }).pageId, name);
+  });
+  const state = Utils.navigatorStateKey.container.getRootState();
+  return (state?.routes ?? []).map((route) => names.get((route.params as { pageId: number }).pageId) ?? '?');
+}
+
+const navigator = () => Utils.navigatorStateKey.currentState;
+const shownSnackBars = () => snackBars.mock.calls.map(([message]) => message);
+const paths = () => backend.requests.map((request) => `${request.method} ${request.path}`);
+
+/** Lets timers and replies that are due run, inside act so the screens can follow. */
+const settle = (ms = 20) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+/** Pushes `name` and answers the context of the screen it opened. */
+async function open(name: string): Promise<BuildContext> {
+  await act(async () => navigator().push(name));
+  return navigator().currentContext!;
+}
+
+beforeAll(async () => {
+  await backend.start();
+  ApiService.client.defaults.baseURL = backend.apiBase;
+});
+afterAll(() => backend.stop());
+
+beforeEach(async () => {
+  backend.reset();
+  fakeAuth.reset();
+  fakePlatform.storedValues.clear();
+  debugLines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void debugLines.push(String(line)));
+  snackBars = jest.spyOn(Utils, 'showTextSnackBar').mockResolvedValue();
+  addedPages = jest.spyOn(NavigatorState.prototype, 'addPage');
+  await renderApp();
+});
+
+describe('the loading flag', () => {
+  it('changes on a later turn, in call order, with one notification per call', async () => {
+    const provider = new AppProvider();
+    const seen: boolean[] = [];
+    provider.addListener(() => seen.push(provider.isLoading));
+
+    void provider.updateIsLoading(true);
+    void provider.updateIsLoading(false);
+    void provider.updateIsLoading(false);
+    expect([provider.isLoading, seen]).toEqual([false, []]);
+
+    await settle();
+    expect(seen).toEqual([true, false, false]);
+  });
+
+  it('is still set when an awaited fetch resumes, and clears right after', async () => {
+    backend.replyWith(json(200, { data: [canvasJson(1)] }));
+    const provider = new AppProvider();
+    await provider.fetchCanvases();
+    expect(provider.canvases.map((canvas) => canvas.id)).toEqual([1n]);
+    expect(provider.isLoading).toBe(true);
+    await settle();
+    expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('loading data', () => {
+  it('a failing list replaces the canvases with an empty list; a failing user leaves the user', async () => {
+    const provider = new AppProvider();
+    backend.replyWith((request) =>
+      request.path.endsWith('/get-canvases')
+        ? json(200, { data: [canvasJson(1)] })
+        : json(200, { success: true, data: ada }),
+    );
+    await Promise.all([provider.fetchCanvases(), provider.fetchUserDetails()]);
+    backend.replyWith(json(500, { message: 'down' }));
+    await Promise.all([provider.fetchCanvases(), provider.fetchUserDetails()]);
+
+    expect(provider.canvases).toEqual([]);
+    expect(provider.user?.name).toBe('Ada');
+  });
+
+  it('answers the app settings and keeps nothing of them', async () => {
+    backend.replyWith(
+      json(200, {
+        status: true,
+        data: {
+          id: 1,
+          app_version: '1.0.1',
+          app_build_version: '4',
+          is_google_ads: 0,
+          is_force_update: 1,
+          ...dates,
+        },
+      }),
+    );
+    const provider = new AppProvider();
+    const seen = jest.fn();
+    provider.addListener(seen);
+    expect((await provider.getAppSettings())?.data.app_version).toBe('1.0.1');
+    await settle();
+    expect(seen).not.toHaveBeenCalled();
+  });
+});
+
+describe('signing in and up', () => {
+  it.each([
+    ['wrong-password', 'The password is incorrect.', null],
+    ['invalid-credential', 'The e-mail address or the password is incorrect.', null],
+    ['weak-password', 'The password is too weak. Choose a longer one.', 'The password provided is too weak.'],
+    [
+      'email-already-in-use',
+      'An account with this e-mail address already exists.',
+      'The account already exists for that email.',
+    ],
+  ])('a Firebase "%s" shows its text form and never reaches the backend', async (code, message, line) => {
+    fakeAuth.next = new FirebaseAuthException(code, message);
+    const provider = new AppProvider();
+    await open('/loginScreen');
+
+    await provider.loginUserWithEmailPassword('ada@example.com', 'secret123');
+    await provider.registerUserWithEmailPassword('ada@example.com', 'Ada', 'secret123');
+    await settle();
+
+    const text = `[firebase_auth/${code}] ${message}`;
+    expect(shownSnackBars()).toEqual([text, text]);
+    expect(debugLines.filter((logged) => logged === line)).toHaveLength(line ? 2 : 0);
+    expect(backend.requests).toEqual([]);
+    expect([provider.isLoading, provider.user]).toEqual([false, null]);
+    expect(backStack()).toEqual(['/onBoarding', '/loginScreen']);
+  });
+
+  it('any other error is logged and shown as it is', async () => {
+    fakeAuth.next = new Error('The emulator went away');
+    await new AppProvider().loginUserWithEmailPassword('ada@example.com', 'secret123');
+    expect(shownSnackBars()).toEqual(['The emulator went away']);
+    expect(debugLines).toContain('The emulator went away');
+  });
+
+  it.each<[string, Reply]>([
+    ['the backend refuses quietly', json(200, { success: false, message: 'No.' })],
+    ['Firebase gives no user id', session],
+  ])('when %s the user stays on the screen, with no message of the controller', async (label, reply) => {
+    if (label.includes('no user id')) fakeAuth.next = { user: null };
+    backend.replyWith(reply);
+    const provider = new AppProvider();
+    await open('/loginScreen');
+
+    await provider.loginUserWithEmailPassword('ada@example.com', 'secret123');
+    await settle();
+
+    expect(shownSnackBars()).toEqual([]);
+    expect(provider.user).toBeNull();
+    expect(provider.isLoading).toBe(false);
+    expect(backStack()).toEqual(['/onBoarding', '/loginScreen']);
+    expect(Utils.hasAuthToken()).toBe(false);
+  });
+
+  it('a sign-in checks the password at Firebase, then signs in at the backend without the uid', async () => {
+    backend.replyWith(session);
+    const provider = new AppProvider();
+    await open('/loginScreen');
+
+    await act(() => provider.loginUserWithEmailPassword('ada@example.com', 'secret 123 '));
+
+    expect(fakeAuth.calls).toEqual([
+      { operation: 'signIn', email: 'ada@example.com', password: 'secret 123 ' },
+    ]);
+    expect(debugLines).toContain('firebase-uid');
+    expect(JSON.parse(backend.requests[0]!.body)).toEqual({
+      email: 'ada@example.com',
+      password: 'secret 123 ',
+    });
+    expect(provider.user?.name).toBe('Ada');
+    expect(SharedPref._singleton.shared.getString('token')).toBe('tok-1');
+    expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
+  });
+
+  it('a sign-up creates the Firebase user and registers it at the backend with its uid', async () => {
+    backend.replyWith(session);
+    fakeAuth.next = { user: { uid: 'new-uid' } };
+    await open('/signUpScreen');
+
+    await act(() => new AppProvider().registerUserWithEmailPassword(' ada@example.com', ' ', 'password1'));
+
+    expect(fakeAuth.calls).toEqual([
+      { operation: 'createUser', email: ' ada@example.com', password: 'password1' },
+    ]);
+    expect(JSON.parse(backend.requests[0]!.body)).toEqual({
+      name: ' ',
+      email: ' ada@example.com',
+      password: 'password1',
+      uid: 'new-uid',
+    });
+    expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
+  });
+
+  it('a sign-in that succeeds after the user left the screen closes nothing the user opened', async () => {
+    let answer: (reply: Reply) => void = () => undefined;
+    backend.replyWith(() => new Promise<Reply>((resolve) => (answer = resolve)));
+    await open('/loginScreen');
+    const signingIn = new AppProvider().loginUserWithEmailPassword('ada@example.com', 'secret123');
+    await settle();
+
+    await act(async () => navigator().pop());
+    await open('/signUpScreen');
+    answer(session);
+    await act(() => signingIn);
+
+    expect(backStack()).toEqual(['/onBoarding', '/signUpScreen', '/homeScreen']);
+  });
+});
+
+describe('changing canvases', () => {
+  const listReply = (request: SeenRequest): Reply =>
+    request.path.endsWith('/get-canvases')
+      ? json(200, { data: [canvasJson(1), canvasJson(2)] })
+      : json(200, { success: true, message: 'Canvas saved.' });
+
+  it.each([
+    ['createCanvas', '/api/create-canvas'],
+    ['updateCanvas', '/api/update-canvas'],
+  ] as const)('%s: message, then the reloaded list, then the editor closes', async (operation, path) => {
+    backend.replyWith(listReply);
+    const provider = new AppProvider();
+    await open('/homeScreen');
+    const editor = await open('/addNewCanvas');
+    const closedWithList: number[] = [];
+    const pop = jest.spyOn(NavigatorState.prototype, 'pop').mockImplementationOnce(function (
+      this: NavigatorState,
+    ) {
+      closedWithList.push(provider.canvases.length);
+      pop.mockRestore();
+      this.pop();
+    });
+
+    await act(() => provider[operation]({ title: 'Sketch' }, editor));
+
+    expect(paths()).toEqual([`POST ${path}`, 'GET /api/get-canvases']);
+    expect(shownSnackBars()).toEqual(['Canvas saved.']);
+    expect(closedWithList).toEqual([2]);
+    expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
+  });
+
+  it('a refused save leaves the editor open and the list as it was', async () => {
+    backend.replyWith(json(200, { success: false }));
+    await open('/homeScreen');
+    const editor = await open('/addNewCanvas');
+
+    await act(() => new AppProvider().createCanvas({ title: 'Sketch' }, editor));
+
+    expect(paths()).toEqual(['POST /api/create-canvas']);
+    expect(backStack()).toEqual(['/onBoarding', '/homeScreen', '/addNewCanvas']);
+  });
+
+  it('a save that succeeds after the user left the editor only reloads the list', async () => {
+    let answer: (reply: Reply) => void = () => undefined;
+    backend.replyWith((request) =>
+      request.path.endsWith('/create-canvas')
+        ? new Promise<Reply>((resolve) => (answer = resolve))
+        : listReply(request),
+    );
+    const provider = new AppProvider();
+    await open('/homeScreen');
+    const editor = await open('/addNewCanvas');
+    const saving = provider.createCanvas({ title: 'Sketch' }, editor);
+    await settle();
+
+    await act(async () => navigator().pop());
+    await open('/profileScreen');
+    answer(json(200, { success: true, message: 'Canvas saved.' }));
+    await act(() => saving);
+
+    expect(provider.canvases).toHaveLength(2);
+    expect(backStack()).toEqual(['/onBoarding', '/homeScreen', '/profileScreen']);
+  });
+
+  it('a delete reloads the list only when the backend accepted it', async () => {
+    const provider = new AppProvider();
+    const canvas = Canvas.fromJson(decodeJson(JSON.stringify(canvasJson(1))));
+    backend.replyWith(listReply);
+    await provider.deleteCanvas(canvas);
+    backend.replyWith(json(404, { success: false, message: 'Not found.' }));
+    await provider.deleteCanvas(canvas);
+
+    expect(paths()).toEqual(['POST /api/delete-canvas', 'GET /api/get-canvases', 'POST /api/delete-canvas']);
+    expect(JSON.parse(backend.requests[0]!.body)).toEqual({ id: 1 });
+  });
+});
+
+describe('signing out', () => {
+  it('ends the backend session, clears the store, forgets the user and leaves onboarding alone', async () => {
+    backend.replyWith(session);
+    const provider = new AppProvider();
+    await open('/loginScreen');
+    await act(() => provider.loginUserWithEmailPassword('ada@example.com', 'secret123'));
+    await SharedPref._singleton.shared.setString('locale', 'fr_FR');
+    const settings = await open('/profileScreen');
+    backend.reset();
+    backend.replyWith(json(200, { success: true, message: 'Signed out.' }));
+
+    await act(async () => provider.logOut(settings));
+
+    expect(Utils.hasAuthToken()).toBe(false);
+    expect(provider.user).toBeNull();
+    expect(backStack()).toEqual(['/onBoarding']);
+    await settle();
+    expect(fakePlatform.storedValues.size).toBe(0);
+    expect(backend.requests).toMatchObject([
+      { method: 'POST', path: '/api/logout', headers: { authorization: 'Bearer tok-1' } },
+    ]);
+  });
+});
