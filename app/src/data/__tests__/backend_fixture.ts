@@ -55,9 +55,7 @@ export class FakeBackend {
    * Answers every request with `reply` (JSON text is sent as application/json unless said otherwise). A
    * function may answer later, through a promise, or never (undefined).
    */
-  replyWith(
-    reply: Reply | ((request: SeenRequest) => Reply | undefined | Promise<Reply | undefined>),
-  ): void {
+  replyWith(reply: Reply | ((request: SeenRequest) => Reply | undefined | Promise<Reply | undefined>)): void {
     this.answer = typeof reply === 'function' ? reply : () => reply;
   }
 
