@@ -3,6 +3,10 @@ jest.mock('./src/platform/key_value_store');
 jest.mock('./src/platform/device_locale');
 jest.mock('./src/platform/ads');
 jest.mock('./src/platform/firebase');
+jest.mock('./src/platform/share');
+jest.mock('./src/platform/web_view');
+jest.mock('./src/platform/share_file');
+jest.mock('./src/platform/random_uuid');
 
 jest.mock(
   'react-native-safe-area-context',

@@ -1,0 +1,48 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+
+/** What the page posted to the app, with the address of the page that was shown when it did. */
+export type WebViewMessage = { url: string; data: string };
+
+export type PlatformWebViewProps = {
+  /** The page to load, with GET. There is no way to add headers: nothing but the address goes out. */
+  source: { readonly uri: string };
+  javaScriptEnabled: boolean;
+  /** The view's colour until the page paints. */
+  backgroundColor: string;
+  /** Answers whether a navigation that the page starts goes ahead inside the view. */
+  onShouldStartLoadWithRequest: (request: { url: string }) => boolean;
+  onMessage?: (message: WebViewMessage) => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+/**
+ * The embedded web view (Android's WebView). Every origin may load inside it, and it sends no credential
+ * of the app: no headers and no shared or third-party cookies.
+ */
+export function PlatformWebView({
+  source,
+  javaScriptEnabled,
+  backgroundColor,
+  onShouldStartLoadWithRequest,
+  onMessage,
+  style,
+}: PlatformWebViewProps) {
+  return (
+    <WebView
+      source={{ uri: source.uri }}
+      javaScriptEnabled={javaScriptEnabled}
+      style={[{ backgroundColor }, style]}
+      originWhitelist={['*']}
+      onShouldStartLoadWithRequest={(request) => onShouldStartLoadWithRequest({ url: request.url })}
+      onMessage={(event: WebViewMessageEvent) =>
+        onMessage?.({ url: event.nativeEvent.url, data: event.nativeEvent.data })
+      }
+      sharedCookiesEnabled={false}
+      thirdPartyCookiesEnabled={false}
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs={false}
+      allowUniversalAccessFromFileURLs={false}
+    />
+  );
+}
