@@ -1,6 +1,98 @@
-import { BlankPage } from './blank_page';
+import { useState } from 'react';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button, useTheme } from 'react-native-paper';
 
-// Being built: shows the blank page for now.
+import { useAppProvider } from '../controller/app_provider_scope';
+import { MaterialColors } from '../utils/colors';
+import { useTr } from '../utils/localization';
+import { RouteNames } from '../utils/route_names';
+import { Utils } from '../utils/utils';
+import { BackArrowAppBar } from './widgets/app_bars';
+import { commonButtonStyles } from './widgets/common_button';
+import { commonTextField } from './widgets/common_text_field';
+import { Form, FormState, TextEditingController, type Validator } from './widgets/form';
+
+/** Sign-in with an e-mail address and a password; the controller takes over once both fields are valid. */
 export function LoginPage() {
-  return <BlankPage />;
+  const tr = useTr();
+  const theme = useTheme();
+  const appProvider = useAppProvider();
+  const { height } = useWindowDimensions();
+  const [emailController] = useState(() => new TextEditingController());
+  const [passwordController] = useState(() => new TextEditingController());
+  const [formKey] = useState(() => new FormState());
+
+  const emailValidator: Validator = (value) =>
+    Utils.isValidEmail(value ?? '') ? null : tr('please_enter_valid_email');
+  const passwordValidator: Validator = (value) =>
+    (value ?? '').length >= 8 ? null : tr('password_length_warning');
+
+  const signIn = () => {
+    if (!formKey.validate()) return;
+    void appProvider.loginUserWithEmailPassword(emailController.text.trim(), passwordController.text);
+  };
+
+  return (
+    // Sized to the window, not to the space left by the keyboard: the keyboard covers the lower part.
+    <View style={[styles.page, { height }]}>
+      <BackArrowAppBar />
+      <View style={styles.upper}>
+        <View style={styles.heading}>
+          <Text style={styles.title}>{tr('login')}</Text>
+          <View style={styles.headingGap} />
+          <Text style={styles.subtitle}>{tr('login_to_account')}</Text>
+        </View>
+        <View style={styles.padded}>
+          <Form state={formKey}>
+            {commonTextField(emailController, tr('email'), emailValidator)}
+            {commonTextField(passwordController, tr('password'), passwordValidator, { obscureText: true })}
+          </Form>
+        </View>
+        <View style={styles.padded}>
+          <View style={commonButtonStyles.outline}>
+            <Button
+              mode="contained"
+              buttonColor={MaterialColors.greenAccent}
+              textColor={theme.colors.onSurface}
+              onPress={signIn}
+              style={commonButtonStyles.button}
+              contentStyle={commonButtonStyles.content}
+              labelStyle={commonButtonStyles.label}
+            >
+              {tr('login')}
+            </Button>
+          </View>
+        </View>
+        <View style={styles.linkRow}>
+          <Text>{tr('dont_have_account')}</Text>
+          <Text
+            accessibilityRole="link"
+            style={styles.link}
+            onPress={() => Utils.navigatorStateKey.currentState.popAndPush(RouteNames.signUpScreen)}
+          >
+            {` ${tr('sign_up')}`}
+          </Text>
+        </View>
+      </View>
+      <Image
+        source={require('../../assets/images/background.png')}
+        style={[styles.bottomImage, { height: height / 3 }]}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { backgroundColor: MaterialColors.white },
+  upper: { flex: 1, justifyContent: 'space-evenly' },
+  heading: { alignItems: 'center' },
+  title: { fontSize: 30, fontWeight: '700', color: MaterialColors.black87 },
+  headingGap: { height: 20 },
+  subtitle: { fontSize: 15, color: MaterialColors.grey700 },
+  padded: { paddingHorizontal: 40 },
+  linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  link: { fontSize: 18, fontWeight: '600' },
+  bottomImage: { width: '100%' },
+});

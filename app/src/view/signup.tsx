@@ -1,6 +1,108 @@
-import { BlankPage } from './blank_page';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
-// Being built: shows the blank page for now.
+import { useAppProvider } from '../controller/app_provider_scope';
+import { MaterialColors } from '../utils/colors';
+import { useTr } from '../utils/localization';
+import { RouteNames } from '../utils/route_names';
+import { Utils } from '../utils/utils';
+import { BackArrowAppBar } from './widgets/app_bars';
+import { commonButton } from './widgets/common_button';
+import { commonTextField } from './widgets/common_text_field';
+import { Form, FormState, TextEditingController, type Validator } from './widgets/form';
+
+/** Account creation: full name, e-mail, and the password twice. */
 export function SignupPage() {
-  return <BlankPage />;
+  const tr = useTr();
+  const appProvider = useAppProvider();
+  const { width, height } = useWindowDimensions();
+  // The controllers outlive the progress page, so the typed text comes back with the form.
+  const [nameController] = useState(() => new TextEditingController());
+  const [emailController] = useState(() => new TextEditingController());
+  const [passwordController] = useState(() => new TextEditingController());
+  const [confirmPasswordController] = useState(() => new TextEditingController());
+  const [formKey] = useState(() => new FormState());
+
+  if (appProvider.isLoading) {
+    return (
+      <View style={styles.progressPage}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+
+  const nameValidator: Validator = (value) => (value ? null : tr('value_must_not_empty'));
+  const emailValidator: Validator = (value) =>
+    Utils.isValidEmail(value ?? '') ? null : tr('please_enter_valid_email');
+  // Both password fields apply it: too short first, then whether the two texts are the same.
+  const passwordValidator: Validator = (value) => {
+    if ((value ?? '').length < 8) return tr('password_length_warning');
+    if (passwordController.text !== confirmPasswordController.text) return tr('password_does_not_match');
+    return null;
+  };
+
+  const signUp = () => {
+    if (!formKey.validate()) return;
+    void appProvider.registerUserWithEmailPassword(
+      emailController.text,
+      nameController.text,
+      passwordController.text,
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <BackArrowAppBar />
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <View style={[styles.content, { width, minHeight: height - 50 }]}>
+          <View style={styles.heading}>
+            <Text style={styles.title}>{tr('sign_up')}</Text>
+            <View style={styles.headingGap} />
+            <Text style={styles.subtitle}>{tr('create_an_account')}</Text>
+          </View>
+          <Form state={formKey}>
+            <View>
+              {commonTextField(nameController, tr('full_name'), nameValidator)}
+              {commonTextField(emailController, tr('email'), emailValidator)}
+              {commonTextField(passwordController, tr('password'), passwordValidator, { obscureText: true })}
+              {commonTextField(confirmPasswordController, tr('confirm_password'), passwordValidator, {
+                obscureText: true,
+              })}
+            </View>
+          </Form>
+          {commonButton(MaterialColors.greenAccent, tr('sign_up'), MaterialColors.black, signUp)}
+          <View style={styles.linkRow}>
+            <Text>{tr('already_have_an_account')}</Text>
+            <Text
+              accessibilityRole="link"
+              style={styles.link}
+              onPress={() => Utils.navigatorStateKey.currentState.popAndPush(RouteNames.loginScreen)}
+            >
+              {` ${tr('login')}`}
+            </Text>
+          </View>
+          <View style={styles.bottomGap} />
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  progressPage: {
+    flex: 1,
+    backgroundColor: MaterialColors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  page: { flex: 1, backgroundColor: MaterialColors.white },
+  content: { paddingHorizontal: 40, justifyContent: 'space-evenly' },
+  heading: { alignItems: 'center' },
+  title: { fontSize: 30, fontWeight: '700', color: MaterialColors.black87 },
+  headingGap: { height: 20 },
+  subtitle: { fontSize: 15, color: MaterialColors.grey700 },
+  linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  link: { fontSize: 18, fontWeight: '600' },
+  bottomGap: { height: 80 },
+});

@@ -1,0 +1,42 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { MaterialColors } from '../../utils/colors';
+import { Utils } from '../../utils/utils';
+import { CommonBackButton } from './common_back_button';
+
+const BackArrow = ({ size }: { size: number }) => (
+  <MaterialIcons name="arrow-back-ios" size={size} color={MaterialColors.black} />
+);
+
+/** The flat white app bar of the login and sign-up screens: no title, only a small back arrow. */
+export function BackArrowAppBar() {
+  return (
+    <Appbar.Header mode="small" elevated={false} style={styles.bar}>
+      <Appbar.Action
+        icon={BackArrow}
+        size={20}
+        accessibilityLabel="Back"
+        onPress={() => Utils.navigatorStateKey.currentState.pop()}
+      />
+    </Appbar.Header>
+  );
+}
+
+/** The 60-high app bar of the settings screens: back button, a start-aligned title, then any actions. */
+export function TitledAppBar({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <Appbar.Header mode="small" elevated={false} style={[styles.bar, styles.titled]}>
+      <CommonBackButton />
+      <Appbar.Content title={title} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: MaterialColors.white, elevation: 0 },
+  titled: { height: 60 },
+});
