@@ -1,6 +1,80 @@
-import { BlankPage } from './blank_page';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Being built: shows the blank page for now.
+import { useAppProvider } from '../controller/app_provider_scope';
+import { debugLog } from '../platform/debug_log';
+import { shareText } from '../platform/share';
+import { buildSettings } from '../utils/build_settings';
+import { MaterialColors } from '../utils/colors';
+import { useTr } from '../utils/localization';
+import { useBuildContext } from '../utils/navigation';
+import { RouteNames } from '../utils/route_names';
+import { Utils } from '../utils/utils';
+import { TitledAppBar } from './widgets/app_bars';
+import { DialogBoxHost, showDialogBox } from './widgets/logout_dialog';
+import { SettingCard } from './widgets/setting_card';
+
+/** Sent as it is in every language, followed by the link to the app's store page. */
+export const invitationText =
+  'Transform your device into a digital canvas and bring your imagination to life. This powerful Lumora ' +
+  'app offers a seamless and intuitive drawing experience for artists of all levels. Download app now: ';
+
+/** The settings screen: who is signed in, sharing the app, the language, and signing out. */
 export function ProfileScreen() {
-  return <BlankPage />;
+  const tr = useTr();
+  const appProvider = useAppProvider();
+  const context = useBuildContext();
+  const user = appProvider.user;
+
+  const share = async () => {
+    try {
+      const outcome = await shareText(invitationText + buildSettings.storePageUrl, buildSettings.storeTitle);
+      // Only the web build falls back to the clipboard; the user should know where the text went.
+      if (outcome === 'copied') void Utils.showTextSnackBar(tr('invitation_copied'));
+    } catch (error) {
+      debugLog(error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <TitledAppBar title={tr('profile_screen')}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={share} style={styles.share}>
+          <MaterialIcons name="share" size={24} color={MaterialColors.black} />
+        </Pressable>
+        <View style={styles.trailingGap} />
+      </TitledAppBar>
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.gap40} />
+        <Text style={styles.name}>{user?.name ?? ''}</Text>
+        <View style={styles.gap8} />
+        <Text style={styles.email}>{user?.email ?? ''}</Text>
+        <View style={styles.gap40} />
+        <SettingCard
+          title={tr('select_language')}
+          onTap={() => Utils.navigatorStateKey.currentState.push(RouteNames.selectLanguage)}
+        />
+        <View style={styles.gap20} />
+        <SettingCard
+          title={tr('logout')}
+          onTap={() => showDialogBox(context, () => appProvider.logOut(context))}
+        />
+        <View style={styles.gap30} />
+      </ScrollView>
+      <DialogBoxHost context={context} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MaterialColors.white },
+  share: { padding: 10 },
+  trailingGap: { width: 10 },
+  body: { alignItems: 'center' },
+  name: { fontSize: 20, fontWeight: '600', color: MaterialColors.black87 },
+  email: { fontSize: 15, color: MaterialColors.grey700 },
+  gap40: { height: 40 },
+  gap8: { height: 8 },
+  gap20: { height: 20 },
+  gap30: { height: 30 },
+});

@@ -1,0 +1,78 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+
+import { MaterialColors } from '../../utils/colors';
+import { useTr } from '../../utils/localization';
+import type { BuildContext } from '../../utils/navigation';
+import { commonButton } from './common_button';
+
+/** The screens with an open sign-out dialog, by page id, with the action its "logout" button runs. */
+const openDialogs = new Map<number, () => void>();
+const listeners = new Set<() => void>();
+let version = 0;
+
+function changed(): void {
+  version += 1;
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function closeDialogBox(context: BuildContext): void {
+  if (openDialogs.delete(context.pageId)) changed();
+}
+
+/**
+ * Opens the sign-out confirmation over the screen of `context`; its "logout" button runs `onLogout` (which
+ * navigates away, taking the dialog with it). The screen renders a `DialogBoxHost` for it.
+ */
+export function showDialogBox(context: BuildContext, onLogout: () => void): void {
+  openDialogs.set(context.pageId, onLogout);
+  changed();
+}
+
+/** Where the dialog of `context` shows; a tap outside it closes it. */
+export function DialogBoxHost({ context }: { context: BuildContext }) {
+  const tr = useTr();
+  useSyncExternalStore(subscribe, () => version);
+  useEffect(() => () => closeDialogBox(context), [context]);
+  const onLogout = openDialogs.get(context.pageId);
+  const close = () => closeDialogBox(context);
+
+  return (
+    <Portal>
+      <Dialog visible={onLogout !== undefined} onDismiss={close}>
+        <Dialog.Content style={styles.content}>
+          <MaterialIcons name="logout" size={30} color={MaterialColors.black87} />
+          <View style={styles.iconGap} />
+          <Text style={styles.question}>{tr('are_you_sure_logout')}</Text>
+          <View style={styles.questionGap} />
+          <View style={styles.buttons}>
+            <View style={styles.button}>
+              {commonButton(MaterialColors.greenAccent, tr('cancel'), MaterialColors.white, close)}
+            </View>
+            <View style={styles.buttonGap} />
+            <View style={styles.button}>
+              {commonButton(MaterialColors.redAccent, tr('logout'), MaterialColors.white, () => onLogout?.())}
+            </View>
+          </View>
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { alignItems: 'center', paddingTop: 24 },
+  iconGap: { height: 10 },
+  question: { textAlign: 'center', fontSize: 16, color: MaterialColors.black87 },
+  questionGap: { height: 30 },
+  buttons: { flexDirection: 'row', height: 70, width: '100%', alignItems: 'center' },
+  button: { flex: 1 },
+  buttonGap: { width: 25 },
+});
