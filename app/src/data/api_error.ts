@@ -1,3 +1,4 @@
+import { stallOf } from './stall_timer';
 import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig, isCancel } from 'axios';
 
 export type ApiErrorKind =
@@ -82,7 +83,16 @@ function fromAxiosError(error: AxiosError): ApiError {
   const { config, response } = error;
   const make = (kind: ApiErrorKind, message: string, cause: unknown = error) =>
     new ApiError(kind, message, config, response, { cause });
+  const host = hostOf(config);
 
+  const stall = stallOf(config);
+  if (stall) {
+    const seconds = stall.limitMs / 1000;
+    if (stall.phase === 'receive')
+      return make('receiveTimeout', `The answer from ${host} stalled for ${seconds} s`);
+    if (stall.phase === 'send') return make('sendTimeout', `Sending the request stalled for ${seconds} s`);
+    return make('connectionTimeout', `No answer from ${host} within ${seconds} s`);
+  }
   if (isCancel(error) || error.code === AxiosError.ERR_CANCELED) {
     return make('cancel', 'The request was cancelled');
   }
@@ -91,7 +101,6 @@ function fromAxiosError(error: AxiosError): ApiError {
   }
 
   const socketFailure = socketFailureOf(error);
-  const host = hostOf(config);
   if (socketFailure) {
     const { socketError, phase } = socketFailure;
     if (phase === 'connectTimedOut')

@@ -1,4 +1,10 @@
-import { type AxiosInstance, type AxiosResponse, create, type RawAxiosRequestHeaders } from 'axios';
+import {
+  type AxiosInstance,
+  type AxiosResponse,
+  create,
+  type InternalAxiosRequestConfig,
+  type RawAxiosRequestHeaders,
+} from 'axios';
 
 import { AppSettings } from '../model/app_settings_model';
 import { Canvas } from '../model/canvas';
@@ -9,8 +15,9 @@ import { SharedPref, StoreKeys } from '../utils/shared_preference';
 import { Utils } from '../utils/utils';
 import { ApiError, noteRequestSent } from './api_error';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { endStallWatch, watchForStall } from './stall_timer';
 
-/** Time limit of a request: opening the connection and the whole wait for the reply. */
+/** Time limit of a request in each phase: connecting, sending, and between two parts of the reply. */
 export const REQUEST_TIMEOUT_MS = 50_000;
 
 /** A request body: members are sent in insertion order. */
@@ -61,10 +68,19 @@ function createClient(): AxiosInstance {
   // Request hooks run last-added first, so this one runs right before the request goes out.
   client.interceptors.request.use((config) => {
     noteRequestSent(config);
-    return config;
+    return watchForStall(config);
   });
   // Added first, so every error hook and every caller sees our error kinds.
-  client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(ApiError.from(error)));
+  client.interceptors.response.use(
+    (response) => {
+      endStallWatch(response.config);
+      return response;
+    },
+    (error: unknown) => {
+      endStallWatch((error as { config?: InternalAxiosRequestConfig }).config);
+      return Promise.reject(ApiError.from(error));
+    },
+  );
   return client;
 }
 
