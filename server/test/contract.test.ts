@@ -179,6 +179,7 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
       '/api/get-canvases',
       '/api/get-user-details',
       '/api/login',
+      '/api/logout',
       '/api/register',
       '/api/update-canvas',
     ]);

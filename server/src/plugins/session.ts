@@ -5,13 +5,23 @@ import { findSessionUser } from '../store/sessions.js';
 
 const bearer = /^Bearer ([A-Za-z0-9_-]{1,512})$/;
 
-/** onRequest hook of every route that needs "Authorization: Bearer <token>": sets `request.user` or answers 401. */
-export async function requireSession(request: FastifyRequest): Promise<void> {
+function invalidSession(): HttpError {
+  return new HttpError(401, 'The session is invalid or has expired. Please sign in again.');
+}
+
+/** The token of "Authorization: Bearer <token>"; 401 when the header is missing or not of that form. */
+export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (header === undefined) throw new HttpError(401, 'Authorization is required.');
   const token = bearer.exec(header.trim())?.[1];
-  const user = token === undefined ? undefined : await findSessionUser(request.server.db, token);
-  if (!user) throw new HttpError(401, 'The session is invalid or has expired. Please sign in again.');
+  if (token === undefined) throw invalidSession();
+  return token;
+}
+
+/** onRequest hook of every route that needs "Authorization: Bearer <token>": sets `request.user` or answers 401. */
+export async function requireSession(request: FastifyRequest): Promise<void> {
+  const user = await findSessionUser(request.server.db, bearerToken(request));
+  if (!user) throw invalidSession();
   request.user = user;
 }
 

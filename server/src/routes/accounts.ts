@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http_error.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../passwords.js';
-import { requireSession, sessionUser } from '../plugins/session.js';
+import { bearerToken, requireSession, sessionUser } from '../plugins/session.js';
 import { userJson } from '../records.js';
 import { failure, ref, storedText, successReply, userRecord } from '../schemas.js';
-import { createSession, deleteExpiredSessions } from '../store/sessions.js';
+import { createSession, deleteExpiredSessions, deleteSession } from '../store/sessions.js';
 import { findUserByEmail, insertUser } from '../store/users.js';
 
 const email = { ...storedText(320, 3), pattern: '^[^\\u0000]*@[^\\u0000]*$' } as const;
@@ -23,6 +23,12 @@ const sessionReply = {
     },
     data: ref(userRecord),
   },
+} as const;
+
+const signedOutReply = {
+  type: 'object',
+  required: ['success', 'message'],
+  properties: { success: { type: 'boolean' }, message: { type: 'string' } },
 } as const;
 
 interface LoginBody {
@@ -115,5 +121,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => ({ success: true, data: userJson(sessionUser(request)) }),
+  );
+
+  app.post(
+    '/logout',
+    {
+      schema: {
+        summary:
+          'Sign out: ends the session of the bearer token. A token whose session has already ended answers the same.',
+        tags: ['accounts'],
+        security: [{ bearer: [] }],
+        response: { 200: signedOutReply, 401: failure },
+      },
+    },
+    async (request) => {
+      await deleteSession(app.db, bearerToken(request));
+      return { success: true, message: 'Signed out.' };
+    },
   );
 }

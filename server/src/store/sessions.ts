@@ -36,6 +36,11 @@ export async function findSessionUser(db: Kysely<Database>, token: string): Prom
     .executeTakeFirst();
 }
 
+/** Ends the session of a token; a token that names no session changes nothing. */
+export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
 /** Removes the user's expired sessions; called when the user signs in, so the table does not grow forever. */
 export async function deleteExpiredSessions(db: Kysely<Database>, userId: number): Promise<void> {
   await db
