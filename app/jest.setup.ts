@@ -3,6 +3,8 @@ jest.mock('./src/platform/key_value_store');
 jest.mock('./src/platform/device_locale');
 jest.mock('./src/platform/ads');
 jest.mock('./src/platform/firebase');
+jest.mock('./src/platform/lottie');
+jest.mock('./src/platform/url_launcher');
 jest.mock('./src/platform/share');
 jest.mock('./src/platform/web_view');
 jest.mock('./src/platform/share_file');

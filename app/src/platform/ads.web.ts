@@ -1,2 +1,23 @@
+import type { AdError, AdRequest, FullScreenContentCallbacks, InterstitialAd } from './ad_types';
+
+export { AdError, type AdRequest, type FullScreenContentCallbacks, type InterstitialAd } from './ad_types';
+
 /** The Mobile Ads SDK has no web build: on web there is nothing to start. */
 export async function initializeAds(): Promise<void> {}
+
+/**
+ * No ads on web. A load never calls back, neither loaded nor failed, so the home screen's ad cycle stays
+ * at its first load and never retries.
+ */
+export const InterstitialAds = {
+  load(
+    _adUnitId: string,
+    _request: AdRequest,
+    _onAdLoaded: (ad: InterstitialAd) => void,
+    _onAdFailedToLoad: (error: AdError) => void,
+  ): void {},
+  setImmersiveMode(_ad: InterstitialAd, _enabled: boolean): void {},
+  setFullScreenContentCallbacks(_ad: InterstitialAd, _callbacks: FullScreenContentCallbacks): void {},
+  show(_ad: InterstitialAd): void {},
+  dispose(_ad: InterstitialAd): void {},
+};
