@@ -1,7 +1,122 @@
-import type { Canvas } from '../model/canvas';
-import { BlankPage } from './blank_page';
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Being built: shows the blank page for now.
-export function AddNewCanvas(_props: { canvas?: Canvas }) {
-  return <BlankPage />;
+import { useAppProvider } from '../controller/app_provider_scope';
+import type { RequestBody } from '../data/api_service';
+import type { Canvas } from '../model/canvas';
+import { randomUUID } from '../platform/random_uuid';
+import { MaterialColors } from '../utils/colors';
+import { useTr } from '../utils/localization';
+import { useBuildContext } from '../utils/navigation';
+import { TitledAppBar } from './widgets/app_bars';
+import { TextEditingController } from './widgets/form';
+
+type AddQuestionPageState = {
+  _headlineController: TextEditingController;
+  _descriptionController: TextEditingController;
+  _newDrawingId: string;
+};
+
+/** Runs once per opening: the fields start with the edited canvas's texts, and a new drawing id is made. */
+function initDefaultVals(canvas: Canvas | undefined): AddQuestionPageState {
+  return {
+    _headlineController: new TextEditingController(canvas?.title ?? ''),
+    _descriptionController: new TextEditingController(canvas?.sub_title ?? ''),
+    _newDrawingId: randomUUID(),
+  };
 }
+
+type EditorFieldProps = { controller: TextEditingController; hint: string; multiline?: boolean };
+
+/**
+ * An outlined field bound to `controller`. It starts from the controller's text, so a field that comes
+ * back after the progress page shows what was typed before.
+ */
+function EditorField({ controller, hint, multiline = false }: EditorFieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      defaultValue={controller.text}
+      onChangeText={(value) => controller.setText(value)}
+      placeholder={hint}
+      accessibilityLabel={hint}
+      outlineColor={MaterialColors.grey}
+      outlineStyle={styles.outline}
+      multiline={multiline}
+      numberOfLines={multiline ? 2 : 1}
+      contentStyle={multiline ? styles.twoLinesAtMost : undefined}
+    />
+  );
+}
+
+/** Creates a canvas, or with `canvas` changes its headline and description. */
+export function AddNewCanvas({ canvas }: { canvas?: Canvas }) {
+  const tr = useTr();
+  const appProvider = useAppProvider();
+  const context = useBuildContext();
+  const [state] = useState(() => initDefaultVals(canvas));
+
+  const save = () => {
+    const body: RequestBody = {
+      // An edit keeps the canvas's own drawing, which the drawing pad opens by this id.
+      drawing_id: canvas ? canvas.drawing_id : state._newDrawingId,
+      title: state._headlineController.text,
+      sub_title: state._descriptionController.text,
+      last_open: Date.now(),
+    };
+    if (!canvas) {
+      void appProvider.createCanvas(body, context);
+      return;
+    }
+    body.id = canvas.id;
+    void appProvider.updateCanvas(body, context);
+  };
+
+  if (appProvider.isLoading) {
+    return (
+      <View style={styles.progressPage}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TitledAppBar title={tr('add_new_canvas')}>
+        <Button mode="text" onPress={save} compact>
+          {tr('save')}
+        </Button>
+        <View style={styles.actionGap} />
+      </TitledAppBar>
+      <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <View style={styles.gap20} />
+          <Text style={styles.label}>{tr('canvas_headline')}</Text>
+          <View style={styles.gap7} />
+          <EditorField controller={state._headlineController} hint={tr('headline')} />
+          <View style={styles.gap20} />
+          <Text style={styles.label}>{tr('canvas_description')}</Text>
+          <View style={styles.gap7} />
+          <EditorField controller={state._descriptionController} hint={tr('description')} multiline />
+          <View style={styles.gap40} />
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  progressPage: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
+  actionGap: { width: 30 },
+  body: { padding: 20, alignItems: 'stretch' },
+  label: { alignSelf: 'flex-start', color: MaterialColors.black87 },
+  outline: { borderRadius: 8, borderWidth: 1 },
+  // Two lines of the field's text, then it scrolls.
+  twoLinesAtMost: { maxHeight: 2 * 24 + 16 },
+  gap7: { height: 7 },
+  gap20: { height: 20 },
+  gap40: { height: 40 },
+});
