@@ -1,7 +1,131 @@
-import type { Canvas } from '../model/canvas';
-import { BlankPage } from './blank_page';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
-// Being built: shows the blank page for now.
-export function DrawingPad(_props: { canvas: Canvas }) {
-  return <BlankPage />;
+import type { Canvas } from '../model/canvas';
+import { debugLog } from '../platform/debug_log';
+import { sharePngFile } from '../platform/share_file';
+import { PlatformWebView, type PlatformWebViewProps, type WebViewMessage } from '../platform/web_view';
+import { buildSettings } from '../utils/build_settings';
+import { MaterialColors } from '../utils/colors';
+import { useTr } from '../utils/localization';
+import { Utils } from '../utils/utils';
+
+/** Longest file name stem of an exported image. */
+const MAX_FILE_NAME_LENGTH = 80;
+/** Largest image the page may hand over, in base64 characters (a 4096 × 4096 drawing fits well). */
+const MAX_PNG_BASE64_LENGTH = 64 * 1024 * 1024;
+/** Every PNG file starts with the same eight bytes; these are their base64 form. */
+const PNG_SIGNATURE_BASE64 = 'iVBORw0KGgo';
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Replaces unpaired surrogates, which cannot be written into an address, by U+FFFD. */
+function wellFormed(text: string): string {
+  let result = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        result += text[i]! + text[i + 1]!;
+        i++;
+        continue;
+      }
+      result += '\ufffd';
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      result += '\ufffd';
+    } else {
+      result += text[i]!;
+    }
+  }
+  return result;
 }
+
+/** The drawing-pad page of a drawing. The id is escaped, so it always stays the value of "id". */
+function padAddress(drawingId: string): string {
+  return `${buildSettings.padUrl}?id=${encodeURIComponent(wellFormed(drawingId))}&edit=true`;
+}
+
+/** "scheme://host[:port]" of the pad's page address, or null when the setting has no such prefix. */
+function padOrigin(): string | null {
+  return /^https?:\/\/[^/?#]+/i.exec(buildSettings.padUrl)?.[0].toLowerCase() ?? null;
+}
+
+/** Whether `url` is a page of the pad's own origin (the web view reports canonical addresses). */
+function isPadPage(url: string): boolean {
+  const origin = padOrigin();
+  return origin !== null && url.toLowerCase().startsWith(`${origin}/`);
+}
+
+/** The name reduced to letters, digits, "_" and "-", bounded, with ".png": it can only name a plain file. */
+function pngFileName(name: string): string {
+  const stem = name
+    .replace(/\.png$/i, '')
+    .replace(/[^A-Za-z0-9_-]/g, '_')
+    .slice(0, MAX_FILE_NAME_LENGTH);
+  return `${stem === '' ? 'drawing' : stem}.png`;
+}
+
+/** A PNG export posted by the pad's page, or null for anything else. */
+function readPngMessage({ url, data }: WebViewMessage): { fileName: string; base64: string } | null {
+  if (!isPadPage(url)) return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { type, name, data: base64 } = message as Record<string, unknown>;
+  if (type !== 'png' || typeof name !== 'string' || typeof base64 !== 'string') return null;
+  if (base64.length > MAX_PNG_BASE64_LENGTH || base64.length % 4 !== 0) return null;
+  if (!base64.startsWith(PNG_SIGNATURE_BASE64) || !BASE64.test(base64)) return null;
+  return { fileName: pngFileName(name), base64 };
+}
+
+async function sharePng(message: WebViewMessage): Promise<void> {
+  const png = readPngMessage(message);
+  if (!png) return;
+  try {
+    await sharePngFile(png.fileName, png.base64);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    debugLog(text);
+    void Utils.showTextSnackBar(text);
+  }
+}
+
+/** How the web view is set up for one opening of the screen: the page is loaded once, as it is here. */
+function createController(canvas: Canvas): Omit<PlatformWebViewProps, 'style' | 'onMessage'> {
+  const address = padAddress(canvas.drawing_id);
+  debugLog('loading canvas with id:');
+  debugLog(address);
+  return {
+    javaScriptEnabled: true,
+    backgroundColor: 'transparent',
+    onShouldStartLoadWithRequest: () => true,
+    source: { uri: address },
+  };
+}
+
+/** One canvas's drawing, in the drawing-pad page under an app bar. */
+export function DrawingPad({ canvas }: { canvas: Canvas }) {
+  const tr = useTr();
+  const [controller] = useState(() => createController(canvas));
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="small" elevated={false} style={styles.bar}>
+        <Appbar.BackAction onPress={() => Utils.navigatorStateKey.currentState.pop()} />
+        <Appbar.Content title={tr('drawing_pad')} />
+      </Appbar.Header>
+      <PlatformWebView {...controller} onMessage={(message) => void sharePng(message)} style={styles.fill} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  bar: { backgroundColor: MaterialColors.white },
+  fill: { flex: 1 },
+});

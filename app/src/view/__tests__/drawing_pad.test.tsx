@@ -1,0 +1,147 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { decodeJson } from '../../data/json';
+import { Canvas } from '../../model/canvas';
+import type * as ShareFileFake from '../../platform/__mocks__/share_file';
+import type * as WebViewFake from '../../platform/__mocks__/web_view';
+import { fakePlatform } from '../../test_support/platform_fakes';
+import { renderApp } from '../../test_support/render_app';
+import { buildSettings } from '../../utils/build_settings';
+import { Utils } from '../../utils/utils';
+
+jest.mock('../../platform/run_app');
+
+const { fakeWebView } = jest.requireMock<typeof WebViewFake>('../../platform/web_view');
+const { fakeShareFile } = jest.requireMock<typeof ShareFileFake>('../../platform/share_file');
+
+const UUID = '3f2b8c1e-9a4d-4e7f-b1c2-5d6e7f8a9b0c';
+const padUrl = buildSettings.padUrl;
+const padPage = `${padUrl}?id=${UUID}&edit=true`;
+// The eight signature bytes of every PNG, then a few bytes of image.
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0xff]).toString(
+  'base64',
+);
+const pngMessage = (fields: Record<string, unknown>) => JSON.stringify({ type: 'png', data: png, ...fields });
+
+let debugLines: string[];
+
+const canvasWith = (drawingId: string) =>
+  Canvas.fromJson(
+    decodeJson(
+      JSON.stringify({
+        id: 1,
+        user_id: '7',
+        drawing_id: drawingId,
+        title: 'Title',
+        sub_title: 'Sub',
+        last_open: 1706691907001,
+        created_at: '2024-01-31T09:05:07.000000Z',
+        updated_at: '2024-01-31T09:05:07.000000Z',
+      }),
+    ),
+  );
+
+async function openPad(drawingId = UUID): Promise<string> {
+  await act(async () => Utils.navigatorStateKey.currentState.push('/drawingPad', canvasWith(drawingId)));
+  await screen.findByText('Drawing pad');
+  return fakeWebView.last.source.uri;
+}
+
+async function post(url: string, data: string): Promise<void> {
+  await act(async () => {
+    fakeWebView.last.onMessage!({ url, data });
+    await new Promise<void>((resolve) => setTimeout(resolve, 10));
+  });
+}
+
+beforeEach(async () => {
+  fakePlatform.storedValues.clear();
+  fakeWebView.rendered = [];
+  fakeShareFile.reset();
+  debugLines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void debugLines.push(String(line)));
+  await renderApp();
+});
+
+describe('DrawingPad', () => {
+  it('loads the pad page of the drawing once, with scripts on, a transparent background and no headers', async () => {
+    const address = await openPad();
+
+    expect(address).toBe(padPage);
+    expect(debugLines.slice(-2)).toEqual(['loading canvas with id:', padPage]);
+    const props = fakeWebView.last;
+    expect(props.source).toStrictEqual({ uri: padPage });
+    expect(props.javaScriptEnabled).toBe(true);
+    expect(props.backgroundColor).toBe('transparent');
+    expect(props.onShouldStartLoadWithRequest({ url: 'https://elsewhere.example/page' })).toBe(true);
+    expect(new Set(fakeWebView.rendered.map((rendered) => rendered.source.uri))).toEqual(new Set([padPage]));
+    expect(debugLines.filter((line) => line === 'loading canvas with id:')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a&edit=false', 'a&edit=false'],
+    ['a#b', 'a#b'],
+    ['a?x=1', 'a?x=1'],
+    ['../x', '../x'],
+    ['a b', 'a b'],
+    ['é', 'é'],
+    ['a\ud800b', 'a\ufffdb'],
+  ])('keeps the drawing id %j inside the "id" parameter', async (drawingId, expected) => {
+    const address = new URL(await openPad(drawingId));
+
+    expect(`${address.origin}${address.pathname}`).toBe(padUrl);
+    expect(address.hash).toBe('');
+    expect([...address.searchParams]).toEqual([
+      ['id', expected],
+      ['edit', 'true'],
+    ]);
+  });
+
+  it('the back control closes the pad', async () => {
+    await openPad();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(Utils.navigatorStateKey.container.getRootState()?.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['as the pad sends it', 'drawing-3f2b', 'drawing-3f2b.png'],
+    ['with an extension', 'drawing-3f2b.PNG', 'drawing-3f2b.png'],
+    ['with a path', '../../files/token', '______files_token.png'],
+    ['with separators and a NUL', 'a/b\\c:d\0e', 'a_b_c_d_e.png'],
+    ['empty', '', 'drawing.png'],
+    ['too long', 'x'.repeat(300), `${'x'.repeat(80)}.png`],
+  ])('shares a PNG (name %s) as a plain file', async (_case, name, fileName) => {
+    await openPad();
+    await post(padPage, pngMessage({ name }));
+    expect(fakeShareFile.shared).toEqual([{ fileName, base64: png }]);
+  });
+
+  const padOrigin = new URL(padUrl).origin;
+  const gif = Buffer.from('GIF89a..').toString('base64');
+  it.each([
+    ['a message from another origin', 'https://elsewhere.example/pad/', pngMessage({ name: 'd' })],
+    ['a message from a look-alike host', `${padOrigin}.elsewhere.example/pad/`, pngMessage({ name: 'd' })],
+    ['a message from behind user info', `${padOrigin}@elsewhere.example/pad/`, pngMessage({ name: 'd' })],
+    ['text that is not JSON', padPage, 'png'],
+    ['JSON null', padPage, 'null'],
+    ['a message of another type', padPage, pngMessage({ type: 'jpeg', name: 'd' })],
+    ['a message without a name', padPage, pngMessage({})],
+    ['data that is not a string', padPage, pngMessage({ name: 'd', data: 5 })],
+    ['data that is not base64', padPage, pngMessage({ name: 'd', data: `${png.slice(0, -4)}!!!!` })],
+    ['data that is not a PNG', padPage, pngMessage({ name: 'd', data: gif })],
+  ])('ignores %s', async (_case, url, data) => {
+    await openPad();
+    await post(url, data);
+    expect(fakeShareFile.shared).toEqual([]);
+  });
+
+  it('logs and shows a share that fails', async () => {
+    const snackBars = jest.spyOn(Utils, 'showTextSnackBar');
+    await openPad();
+    fakeShareFile.failWith = new Error('No app can share this file');
+    await post(padPage, pngMessage({ name: 'd' }));
+
+    expect(debugLines).toContain('No app can share this file');
+    expect(snackBars).toHaveBeenCalledWith('No app can share this file');
+  });
+});
