@@ -24,9 +24,41 @@ export function renderPng(strokes: Stroke[]): Promise<Blob> {
   );
 }
 
-/** Hands the PNG to the system share sheet where the browser can, or downloads it. */
+/** What the app's Android web view puts on the page to receive messages from it. */
+type NativeBridge = { postMessage(message: string): void };
+
+function nativeBridge(): NativeBridge | undefined {
+  const bridge = (window as { ReactNativeWebView?: Partial<NativeBridge> }).ReactNativeWebView;
+  return typeof bridge?.postMessage === 'function' ? (bridge as NativeBridge) : undefined;
+}
+
+/** Base64 of the bytes, a slice at a time so that a large image never overflows an argument list. */
+function toBase64(bytes: Uint8Array): string {
+  const SLICE = 0x8000;
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += SLICE) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + SLICE));
+  }
+  return btoa(binary);
+}
+
+/** Paints the drawing and hands it on as `name`.png (see `deliverPng`). */
 export async function exportPng(strokes: Stroke[], name: string): Promise<void> {
-  const blob = await renderPng(strokes);
+  await deliverPng(await renderPng(strokes), name);
+}
+
+/**
+ * Inside the app's web view, where a blob can be neither downloaded nor shared, posts the image to the
+ * app as one message, {"type":"png","name":<name>,"data":<base64>}, and the app shares it. Elsewhere hands
+ * it to the system share sheet where the browser can, or downloads it.
+ */
+export async function deliverPng(blob: Blob, name: string): Promise<void> {
+  const bridge = nativeBridge();
+  if (bridge) {
+    const data = toBase64(new Uint8Array(await blob.arrayBuffer()));
+    bridge.postMessage(JSON.stringify({ type: 'png', name, data }));
+    return;
+  }
   const file = new File([blob], `${name}.png`, { type: 'image/png' });
   if (navigator.canShare?.({ files: [file] }) && matchMedia('(pointer: coarse)').matches) {
     try {
