@@ -4,7 +4,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
  * Build settings. Everything the app reads at run time lives in `extra` and is fixed when the bundle is
  * built: the app itself reads no environment and no configuration file.
  *
- * Local builds (the default) talk to the server on 127.0.0.1 and to the Firebase Auth Emulator.
+ * Local builds (the default) talk to the server on 127.0.0.1 and to the Firebase Auth Emulator. The web
+ * build is made with LUMORA_SERVER_URL empty: its API and pad addresses are then relative ("/api", "/pad/")
+ * and name the origin that serves the page (see src/utils/build_settings.web.ts).
  * Release builds (LUMORA_RELEASE=1, set by the EAS "production" profile) must name HTTPS addresses and a
  * real Firebase project; the build fails otherwise.
  */
@@ -12,6 +14,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const env = process.env;
 const isRelease = env.LUMORA_RELEASE === '1';
 const localServer = env.LUMORA_SERVER_URL ?? 'http://127.0.0.1:8080';
+// The emulator runs next to the server (a phone emulator reaches the host as 10.0.2.2, say).
+const localAuthEmulator = `http://${localServer ? new URL(localServer).hostname : '127.0.0.1'}:9099`;
 
 // Google's published sample ids for Mobile Ads; real ids come from the environment of a release build.
 const SAMPLE_ADS_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
@@ -25,9 +29,9 @@ export type FirebaseWebConfig = {
 };
 
 export type BuildSettings = {
-  /** Base address of the REST backend; its path is always "/api". */
+  /** Base address of the REST backend; its path is always "/api". Relative in the web build. */
   apiBaseUrl: string;
-  /** Absolute address of the drawing-pad page, ending in "/". */
+  /** Address of the drawing-pad page, ending in "/". Relative in the web build. */
   padUrl: string;
   /** Store id (Android package name) used in the update link. */
   storeId: string;
@@ -65,7 +69,7 @@ function settingsFromEnvironment(): BuildSettings {
       projectId: env.LUMORA_FIREBASE_PROJECT_ID ?? 'demo-lumora',
       appId: env.LUMORA_FIREBASE_APP_ID ?? 'demo-lumora-app',
     },
-    authEmulatorUrl: isRelease ? null : (env.LUMORA_AUTH_EMULATOR_URL ?? 'http://127.0.0.1:9099'),
+    authEmulatorUrl: isRelease ? null : (env.LUMORA_AUTH_EMULATOR_URL ?? localAuthEmulator),
   };
   if (isRelease) checkReleaseSettings(settings);
   return settings;
