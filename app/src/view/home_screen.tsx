@@ -1,6 +1,340 @@
-import { BlankPage } from './blank_page';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type ListRenderItemInfo,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Avatar, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Being built: shows the blank page for now.
-export function HomeScreen() {
-  return <BlankPage />;
+import updateAnimation from '../../assets/lottie/update.json';
+import type { AppProvider } from '../controller/app_provider';
+import { useAppProvider } from '../controller/app_provider_scope';
+import { AppSettings } from '../model/app_settings_model';
+import type { Canvas } from '../model/canvas';
+import { type AdError, type AdRequest, type InterstitialAd, InterstitialAds } from '../platform/ads';
+import { debugLog } from '../platform/debug_log';
+import { LottieAnimation, type LottieAnimationData } from '../platform/lottie';
+import { launchUrl } from '../platform/url_launcher';
+import { buildSettings } from '../utils/build_settings';
+import { MaterialColors } from '../utils/colors';
+import { useTr } from '../utils/localization';
+import { RouteNames } from '../utils/route_names';
+import { Utils } from '../utils/utils';
+import { AddNewCanvasCard } from './widgets/add_new_canvas';
+import { CardWidget } from './widgets/card_widget';
+
+/** Loads that may fail in a row before the ad cycle gives up until the next entry. */
+const MAX_FAILED_LOADS = 3;
+const LAST_OPEN_TEXT = 'last open 5 days ago';
+
+const GRID_INSET = 10;
+const ROW_GAP = 10;
+const COLUMN_GAP = 6;
+const CELL_ASPECT_RATIO = 1.68;
+
+/** The size of a grid cell for a grid of `gridWidth` (insets included). */
+export function gridCellSize(gridWidth: number): { width: number; height: number } {
+  const width = Math.max(0, (gridWidth - 2 * GRID_INSET - COLUMN_GAP) / 2);
+  return { width, height: width / CELL_ASPECT_RATIO };
 }
+
+/**
+ * The interstitial ad cycle: one load at entry, shown as soon as it has loaded; a failed load is tried
+ * again at once while fewer than three loads have failed in a row; a failed show loads anew.
+ */
+function useInterstitialAdCycle(): { _createInterstitialAd: () => void } {
+  const _adRequest = useRef<AdRequest>({
+    keywords: ['foo', 'bar'],
+    contentUrl: buildSettings.adContentUrl,
+    nonPersonalizedAds: true,
+  });
+  const _loadedInterstitial = useRef<InterstitialAd | null>(null);
+  const _failedLoadCount = useRef(0);
+
+  const [cycle] = useState(() => {
+    const _showInterstitialAd = (): void => {
+      const ad = _loadedInterstitial.current;
+      if (ad === null) {
+        debugLog('Warning: attempt to show interstitial before loaded.');
+        return;
+      }
+      InterstitialAds.setFullScreenContentCallbacks(ad, {
+        onAdShowedFullScreenContent: () => debugLog('ad onAdShowedFullScreenContent.'),
+        onAdDismissedFullScreenContent: (shown) => {
+          debugLog(`${shown.description} onAdDismissedFullScreenContent.`);
+          InterstitialAds.dispose(shown);
+        },
+        onAdFailedToShowFullScreenContent: (failed, error) => {
+          debugLog(`${failed.description} onAdFailedToShowFullScreenContent: ${error}`);
+          InterstitialAds.dispose(failed);
+          _createInterstitialAd();
+        },
+      });
+      InterstitialAds.show(ad);
+      _loadedInterstitial.current = null;
+    };
+
+    const onAdLoaded = (ad: InterstitialAd): void => {
+      debugLog(`${ad.description} loaded`);
+      _loadedInterstitial.current = ad;
+      _failedLoadCount.current = 0;
+      InterstitialAds.setImmersiveMode(ad, true);
+      _showInterstitialAd();
+    };
+
+    const onAdFailedToLoad = (error: AdError): void => {
+      debugLog(`InterstitialAd failed to load: ${error}.`);
+      _failedLoadCount.current += 1;
+      _loadedInterstitial.current = null;
+      if (_failedLoadCount.current < MAX_FAILED_LOADS) _createInterstitialAd();
+    };
+
+    const _createInterstitialAd = (): void => {
+      debugLog('............... creating ad');
+      InterstitialAds.load(
+        buildSettings.interstitialAdUnitId,
+        _adRequest.current,
+        onAdLoaded,
+        onAdFailedToLoad,
+      );
+    };
+
+    return { _createInterstitialAd };
+  });
+  return cycle;
+}
+
+type UpdateDialogState = { dismissable: boolean } | null;
+
+/** Whether the announced version differs from this build's; exact text comparison of both parts. */
+function needsUpdate(settings: AppSettings): boolean {
+  return (
+    settings.data.app_version !== buildSettings.versionName ||
+    settings.data.app_build_version !== buildSettings.buildNumber
+  );
+}
+
+/**
+ * The signed-in user's home: greeting, the grid of canvases, the card for a new one, the update check and
+ * the interstitial ads. Everything shown comes from the AppProvider.
+ */
+export function HomeScreen() {
+  const provider = useAppProvider({ listen: false });
+  const appProvider = useAppProvider();
+  const _appProvider = useRef<AppProvider | null>(null);
+  const { _createInterstitialAd } = useInterstitialAdCycle();
+  const [updateDialog, setUpdateDialog] = useState<UpdateDialogState>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const theme = useTheme();
+
+  // The entry sequence, once per screen: canvases, the user check with the update check, and the ads
+  // decision, all started together.
+  useEffect(() => {
+    if (_appProvider.current !== null) return;
+    const controller = (_appProvider.current = provider);
+
+    const runUpdateCheck = (settings: AppSettings | null): void => {
+      if (!(settings instanceof AppSettings)) return;
+      debugLog('..............44444444');
+      debugLog(settings.data.app_version);
+      debugLog(settings.data.app_build_version);
+      if (!needsUpdate(settings)) return;
+      const dismissable = settings.data.is_force_update !== 1n;
+      // Shown once the current frame has been drawn.
+      requestAnimationFrame(() => setUpdateDialog({ dismissable }));
+    };
+
+    const checkUserObject = async (): Promise<void> => {
+      if (controller.user !== null) return;
+      await controller.fetchUserDetails();
+      runUpdateCheck(await controller.getAppSettings());
+    };
+
+    void controller.fetchCanvases();
+    void checkUserObject();
+    void controller.getAppSettings().then((settings) => {
+      if (settings instanceof AppSettings && settings.data.is_google_ads === 1n) _createInterstitialAd();
+    });
+  }, [provider, _createInterstitialAd]);
+
+  const refresh = async (): Promise<void> => {
+    setRefreshing(true);
+    try {
+      await appProvider.fetchCanvases();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const update = (): void => {
+    setUpdateDialog(null);
+    launchUrl(`market://details?id=${buildSettings.storeId}`);
+  };
+
+  return (
+    <>
+      {appProvider.isLoading ? (
+        <View style={styles.loadingPage} testID="home-loading">
+          <ActivityIndicator size="large" color={theme.colors.primary} />
+        </View>
+      ) : (
+        <HomeContent appProvider={appProvider} refreshing={refreshing} onRefresh={refresh} />
+      )}
+      <Portal>
+        <Dialog
+          visible={updateDialog !== null}
+          dismissable={updateDialog?.dismissable ?? true}
+          // The system back action keeps its usual meaning: it closes the dialog.
+          dismissableBackButton
+          onDismiss={() => setUpdateDialog(null)}
+          testID="update-dialog"
+          style={styles.dialog}
+        >
+          <View style={styles.dialogColumn}>
+            <LottieAnimation
+              source={updateAnimation as LottieAnimationData}
+              style={{ width: updateAnimation.w, height: updateAnimation.h }}
+            />
+            <Text variant="headlineSmall">App Update required!</Text>
+            <View style={styles.dialogGapSmall} />
+            <Text style={styles.dialogMessage}>
+              We have added new features and fix some bugs to make your experience.
+            </Text>
+            <View style={styles.dialogGapLarge} />
+            <Button
+              mode="elevated"
+              onPress={update}
+              style={styles.updateButton}
+              // A white label needs a dark button under it.
+              buttonColor={theme.colors.primary}
+              textColor={MaterialColors.white}
+            >
+              Update
+            </Button>
+          </View>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+type HomeContentProps = {
+  appProvider: AppProvider;
+  refreshing: boolean;
+  onRefresh: () => void;
+};
+
+function HomeContent({ appProvider, refreshing, onRefresh }: HomeContentProps) {
+  const tr = useTr();
+  const insets = useSafeAreaInsets();
+  const { width: windowWidth } = useWindowDimensions();
+  // Until the grid is laid out, the window's width stands in for it.
+  const [gridWidth, setGridWidth] = useState(windowWidth);
+  const cell = gridCellSize(gridWidth);
+  const canvases = appProvider.canvases;
+
+  const openCanvas = (index: number): void => {
+    const canvas = appProvider.canvases[index];
+    if (canvas) Utils.navigatorStateKey.currentState.push(RouteNames.drawingPad, canvas);
+  };
+
+  const renderCell = ({ item, index }: ListRenderItemInfo<Canvas>) => (
+    <View style={{ width: cell.width, height: cell.height }} testID="canvas-cell">
+      <CardWidget
+        headline={item.title}
+        description={item.sub_title}
+        lastOpenText={LAST_OPEN_TEXT}
+        canvas={item}
+        onOpen={() => openCanvas(index)}
+      />
+    </View>
+  );
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <View style={styles.appBarRow}>
+          <View style={styles.title}>
+            <Text style={styles.hello}>{tr('hello')}</Text>
+            <View style={styles.titleGap} />
+            <Text variant="titleLarge" numberOfLines={1}>
+              {`${appProvider.user?.name ?? ''} 👋`}
+            </Text>
+          </View>
+          <Pressable
+            onPress={() => Utils.navigatorStateKey.currentState.push(RouteNames.profileScreen)}
+            accessibilityRole="button"
+            accessibilityLabel="Settings"
+          >
+            <Avatar.Image size={40} source={require('../../assets/icons/color-palette.png')} />
+          </Pressable>
+          <View style={styles.avatarGap} />
+        </View>
+      </View>
+      <View style={styles.body}>
+        <FlatList
+          style={styles.grid}
+          data={canvases}
+          numColumns={2}
+          renderItem={renderCell}
+          keyExtractor={(canvas) => String(canvas.id)}
+          columnWrapperStyle={styles.gridRow}
+          ItemSeparatorComponent={RowGap}
+          contentContainerStyle={styles.gridContent}
+          // Fixed row heights: rows are placed without being measured, and only those near the screen mount.
+          getItemLayout={(_rows, row) => ({
+            length: cell.height,
+            offset: row * (cell.height + ROW_GAP),
+            index: row,
+          })}
+          initialNumToRender={6}
+          maxToRenderPerBatch={6}
+          windowSize={5}
+          removeClippedSubviews={Platform.OS === 'android'}
+          onLayout={(event) => setGridWidth(event.nativeEvent.layout.width)}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+          testID="canvas-grid"
+        />
+        <AddNewCanvasCard />
+      </View>
+    </View>
+  );
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+const styles = StyleSheet.create({
+  loadingPage: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: MaterialColors.white,
+  },
+  page: { flex: 1, backgroundColor: MaterialColors.white },
+  appBar: { backgroundColor: MaterialColors.white },
+  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  title: { flex: 1, alignItems: 'flex-start' },
+  hello: { fontSize: 13 },
+  titleGap: { height: 4 },
+  avatarGap: { width: 17 },
+  body: { flex: 1, paddingVertical: 18 },
+  grid: { flex: 1 },
+  gridContent: { paddingHorizontal: GRID_INSET },
+  gridRow: { columnGap: COLUMN_GAP },
+  rowGap: { height: ROW_GAP },
+  dialog: { backgroundColor: MaterialColors.white },
+  dialogColumn: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24 },
+  dialogGapSmall: { height: 10 },
+  dialogMessage: { fontSize: 14, textAlign: 'center' },
+  dialogGapLarge: { height: 20 },
+  updateButton: { width: 200 },
+});

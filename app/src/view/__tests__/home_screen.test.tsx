@@ -1,0 +1,409 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { cloneElement, type ReactElement, type ReactNode } from 'react';
+
+import type { AppProvider } from '../../controller/app_provider';
+import { useAppProvider } from '../../controller/app_provider_scope';
+import { ApiService } from '../../data/api_service';
+import { FakeBackend, json, type Reply } from '../../data/__tests__/backend_fixture';
+import { main } from '../../main';
+import { Canvas } from '../../model/canvas';
+import type * as AdsFake from '../../platform/__mocks__/ads';
+import type * as UrlLauncherFake from '../../platform/__mocks__/url_launcher';
+import { AdError } from '../../platform/ad_types';
+import { fakePlatform } from '../../test_support/platform_fakes';
+import { NavigatorState } from '../../utils/navigation';
+
+jest.mock('../../platform/run_app');
+
+const { fakeAds } = jest.requireMock<typeof AdsFake>('../../platform/ads');
+const { launchedUrls } = jest.requireMock<typeof UrlLauncherFake>('../../platform/url_launcher');
+
+const backend = new FakeBackend();
+const dates = { created_at: '2024-01-31T09:05:07.000000Z', updated_at: '2024-01-31T09:05:07.000000Z' };
+const user = { id: 7, name: 'Ann', email: 'ann@example.com', uid: 'firebase-uid', ...dates };
+const canvasJson = (id: number) => ({
+  id,
+  user_id: '7',
+  drawing_id: `drawing-${id}`,
+  title: `Canvas ${id}`,
+  sub_title: `About ${id}`,
+  last_open: 1706691907001,
+  ...dates,
+});
+type Settings = {
+  app_version: string;
+  app_build_version: string;
+  is_force_update: number;
+  is_google_ads: number;
+};
+const currentVersion: Settings = {
+  app_version: '1.0.0',
+  app_build_version: '3',
+  is_force_update: 0,
+  is_google_ads: 0,
+};
+
+/** What the backend holds for the signed-in user; each test sets what it needs. */
+let serverCanvases: ReturnType<typeof canvasJson>[] = [];
+let serverSettings: Settings = currentVersion;
+
+function answer(path: string, body: string): Reply {
+  switch (path) {
+    case '/api/get-canvases':
+      return json(200, { success: true, data: serverCanvases });
+    case '/api/get-user-details':
+      return json(200, { success: true, data: user });
+    case '/api/get-app-setting':
+      return json(200, { status: true, data: { id: 1, ...serverSettings, ...dates } });
+    case '/api/login':
+      return json(200, { success: true, message: 'Welcome', token: 'session-token', data: user });
+    case '/api/delete-canvas': {
+      const { id } = JSON.parse(body) as { id: number };
+      serverCanvases = serverCanvases.filter((canvas) => canvas.id !== id);
+      return json(200, { success: true, message: 'Canvas deleted' });
+    }
+    default:
+      return { status: 404 };
+  }
+}
+
+beforeAll(async () => {
+  await backend.start();
+  ApiService.client.defaults.baseURL = backend.apiBase;
+});
+afterAll(() => backend.stop());
+
+let logLines: string[] = [];
+beforeEach(() => {
+  backend.reset();
+  backend.replyWith((request) => answer(request.path, request.body));
+  fakePlatform.storedValues.clear();
+  fakeAds.reset();
+  launchedUrls.length = 0;
+  serverCanvases = [];
+  serverSettings = currentVersion;
+  logLines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
+});
+
+const paths = () => backend.requests.map((request) => request.path);
+
+/** Lets loopback replies, the controller's timers and a frame or two go by. */
+const settle = (ms = 60) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+/** Starts the real app and answers its one controller. */
+async function startApp(): Promise<AppProvider> {
+  let provider: AppProvider | null = null;
+  function ControllerProbe() {
+    provider = useAppProvider({ listen: false });
+    return null;
+  }
+  await main();
+  const root = fakePlatform.started.root as ReactElement<{ children: ReactElement<{ children: ReactNode }> }>;
+  const scope = root.props.children;
+  await render(
+    cloneElement(root, {}, cloneElement(scope, {}, [scope.props.children, <ControllerProbe key="probe" />])),
+  );
+  if (!provider) throw new Error('the controller scope was not rendered');
+  return provider;
+}
+
+/** A start with a stored session: the home screen opens first and runs its entry requests. */
+async function openHome(): Promise<AppProvider> {
+  fakePlatform.storedValues.set('token', 'stored-token');
+  const provider = await startApp();
+  await waitFor(() => expect(paths()).toHaveLength(4));
+  await waitFor(() => expect(screen.getByText('Ann 👋')).toBeOnTheScreen());
+  await settle();
+  return provider;
+}
+
+const cardTitles = () => screen.queryAllByText(/^Canvas \d+$/).map((text) => text.props.children as string);
+
+describe('entry', () => {
+  it('with a stored token sends the canvases, the user and the settings, then the settings again', async () => {
+    let releaseUser: () => void = () => undefined;
+    const userHeld = new Promise<void>((resolve) => (releaseUser = resolve));
+    backend.replyWith(async (request) => {
+      if (request.path === '/api/get-user-details') await userHeld;
+      return answer(request.path, request.body);
+    });
+    fakePlatform.storedValues.set('token', 'stored-token');
+    await startApp();
+    await waitFor(() => expect(paths()).toHaveLength(3));
+    await settle();
+    // Nothing more goes out while the user details are on their way.
+    expect([...paths()].sort()).toEqual([
+      '/api/get-app-setting',
+      '/api/get-canvases',
+      '/api/get-user-details',
+    ]);
+
+    releaseUser();
+    await waitFor(() => expect(paths()).toHaveLength(4));
+    expect(paths()[3]).toBe('/api/get-app-setting');
+    expect(await screen.findByText('Ann 👋')).toBeOnTheScreen();
+    expect(screen.getByText('Hello,')).toBeOnTheScreen();
+    await settle(200);
+    expect(paths()).toHaveLength(4);
+  });
+
+  it('right after signing in sends only the canvases and one settings request, and shows no update', async () => {
+    serverSettings = { ...currentVersion, app_version: '2.0.0', is_google_ads: 1 };
+    const provider = await startApp();
+    expect(screen.getByText('Unleash your creativity')).toBeOnTheScreen();
+
+    await act(() => provider.loginUserWithEmailPassword('ann@example.com', 'pa55word'));
+    await waitFor(() => expect(paths()).toHaveLength(3));
+    await settle(200);
+
+    expect(paths()[0]).toBe('/api/login');
+    expect(paths().slice(1).sort()).toEqual(['/api/get-app-setting', '/api/get-canvases']);
+    expect(screen.getByText('Ann 👋')).toBeOnTheScreen();
+    expect(screen.queryByText('App Update required!')).toBeNull();
+    expect(logLines).not.toContain('..............44444444');
+    // The one settings reply still decides the ads.
+    expect(fakeAds.loads).toHaveLength(1);
+  });
+});
+
+describe('update check', () => {
+  it.each([
+    ['1.0.0', '3', false],
+    ['1.0.1', '3', true],
+    ['1.0.0', '4', true],
+    ['0.9.0', '3', true],
+    ['1.0.0', '03', true],
+  ])('version %s build %s: dialog shown %s', async (version, build, shown) => {
+    serverSettings = { ...currentVersion, app_version: version, app_build_version: build };
+    await openHome();
+
+    const marker = logLines.indexOf('..............44444444');
+    expect(logLines.slice(marker, marker + 3)).toEqual(['..............44444444', version, build]);
+    if (shown) {
+      expect(await screen.findByText('App Update required!')).toBeOnTheScreen();
+      expect(
+        screen.getByText('We have added new features and fix some bugs to make your experience.'),
+      ).toBeOnTheScreen();
+      expect(screen.getByTestId('lottie:App update')).toBeOnTheScreen();
+    } else {
+      await settle(100);
+      expect(screen.queryByText('App Update required!')).toBeNull();
+    }
+  });
+
+  it.each([
+    [1, true],
+    [0, false],
+    [2, false],
+  ])('"is_force_update" %s: a tap outside leaves the dialog open: %s', async (force, staysOpen) => {
+    serverSettings = { ...currentVersion, app_version: '1.1.0', is_force_update: force };
+    await openHome();
+    await screen.findByText('App Update required!');
+
+    await fireEvent.press(screen.getByTestId('update-dialog-backdrop'));
+    await settle(400);
+
+    if (staysOpen) expect(screen.getByText('App Update required!')).toBeOnTheScreen();
+    else expect(screen.queryByText('App Update required!')).toBeNull();
+    expect(launchedUrls).toEqual([]);
+  });
+
+  it('"Update" closes the dialog and opens the store page of the app', async () => {
+    serverSettings = { ...currentVersion, app_build_version: '4', is_force_update: 1 };
+    await openHome();
+    await screen.findByText('App Update required!');
+
+    await fireEvent.press(screen.getByText('Update'));
+    await settle(400);
+
+    expect(screen.queryByText('App Update required!')).toBeNull();
+    expect(launchedUrls).toEqual(['market://details?id=app.lumora.draw']);
+  });
+});
+
+describe('interstitial ads', () => {
+  const noFill = new AdError('googleMobileAds/no-fill', 'No ad to show.');
+  const adLines = () =>
+    logLines.filter((line) => /creating ad|loaded$|failed to load|FullScreenContent|Warning/.test(line));
+
+  async function openHomeWithAds(): Promise<void> {
+    serverSettings = { ...currentVersion, is_google_ads: 1 };
+    await openHome();
+    expect(fakeAds.loads).toHaveLength(1);
+  }
+
+  it.each([
+    [1, 1],
+    [0, 0],
+    [2, 0],
+  ])('"is_google_ads" %s starts %s loads', async (ads, loads) => {
+    serverSettings = { ...currentVersion, is_google_ads: ads };
+    await openHome();
+    expect(fakeAds.loads).toHaveLength(loads);
+  });
+
+  it('asks for the build ad unit with the fixed targeting', async () => {
+    await openHomeWithAds();
+    expect(fakeAds.loads[0]).toMatchObject({
+      adUnitId: 'ca-app-pub-3940256099942544/1033173712',
+      request: { keywords: ['foo', 'bar'], contentUrl: 'https://lumora.app', nonPersonalizedAds: true },
+    });
+  });
+
+  it('gives up after three failed loads in a row', async () => {
+    await openHomeWithAds();
+    for (let attempt = 0; attempt < 3; attempt++) fakeAds.loads[attempt]!.fail(noFill);
+    await settle();
+
+    expect(fakeAds.loads).toHaveLength(3);
+    expect(adLines()).toEqual(
+      [
+        ...Array(3).fill([
+          '............... creating ad',
+          'InterstitialAd failed to load: [googleMobileAds/no-fill] No ad to show..',
+        ]),
+      ].flat(),
+    );
+    expect(fakeAds.shown).toEqual([]);
+  });
+
+  it('shows the ad that loads after two failures, in immersive mode, and counts failures anew', async () => {
+    await openHomeWithAds();
+    fakeAds.loads[0]!.fail(noFill);
+    fakeAds.loads[1]!.fail(noFill);
+    const ad = fakeAds.loads[2]!.succeed('Ad#3');
+
+    expect(fakeAds.shown).toEqual([ad]);
+    expect(ad.immersiveMode).toBe(true);
+    expect(adLines().slice(-2)).toEqual(['............... creating ad', 'Ad#3 loaded']);
+
+    // A failed show loads again; with the count back at zero, three more loads may fail.
+    ad.failToShow(new AdError('googleMobileAds/internal-error', 'Ad failed to show.'));
+    expect(ad.disposed).toBe(true);
+    expect(adLines()).toContain(
+      'Ad#3 onAdFailedToShowFullScreenContent: [googleMobileAds/internal-error] Ad failed to show.',
+    );
+    expect(fakeAds.loads).toHaveLength(4);
+    fakeAds.loads[3]!.fail(noFill);
+    fakeAds.loads[4]!.fail(noFill);
+    fakeAds.loads[5]!.fail(noFill);
+    expect(fakeAds.loads).toHaveLength(6);
+  });
+
+  it('loads the next ad after a failed show and shows it at once', async () => {
+    await openHomeWithAds();
+    const first = fakeAds.loads[0]!.succeed('Ad#1');
+    first.failToShow(noFill);
+    const second = fakeAds.loads[1]!.succeed('Ad#2');
+    expect(fakeAds.shown).toEqual([first, second]);
+    expect(second.disposed).toBe(false);
+  });
+
+  it('a closed ad is disposed and nothing more is loaded', async () => {
+    await openHomeWithAds();
+    const ad = fakeAds.loads[0]!.succeed('Ad#1');
+    ad.showed();
+    ad.dismiss();
+    await settle();
+
+    expect(ad.disposed).toBe(true);
+    expect(fakeAds.loads).toHaveLength(1);
+    expect(fakeAds.shown).toEqual([ad]);
+    expect(adLines()).toEqual([
+      '............... creating ad',
+      'Ad#1 loaded',
+      'ad onAdShowedFullScreenContent.',
+      'Ad#1 onAdDismissedFullScreenContent.',
+    ]);
+  });
+});
+
+describe('grid', () => {
+  it('shows five canvases in rows of two, two and one, in list order, above the add card', async () => {
+    serverCanvases = [5, 3, 9, 1, 7].map(canvasJson);
+    await openHome();
+
+    expect(cardTitles()).toEqual(['Canvas 5', 'Canvas 3', 'Canvas 9', 'Canvas 1', 'Canvas 7']);
+    // Cells that share a parent view share a row of the grid.
+    const rows = new Map<unknown, string[]>();
+    for (const cell of screen.getAllByTestId('canvas-cell')) {
+      const title = within(cell).getByText(/^Canvas \d+$/).props.children as string;
+      rows.set(cell.parent, [...(rows.get(cell.parent) ?? []), title]);
+    }
+    const rowTitles = [...rows.values()];
+    expect(rowTitles).toEqual([['Canvas 5', 'Canvas 3'], ['Canvas 9', 'Canvas 1'], ['Canvas 7']]);
+    expect(screen.getAllByText('About 9\nlast open 5 days ago\n')).toHaveLength(1);
+    expect(screen.getByText('Need another canvas?')).toBeOnTheScreen();
+  });
+
+  it('an empty list shows only the add card', async () => {
+    await openHome();
+    expect(cardTitles()).toEqual([]);
+    expect(screen.getByText('Need another canvas?')).toBeOnTheScreen();
+    expect(screen.getByText('Add new')).toBeOnTheScreen();
+  });
+
+  it('mounts a bounded number of cards for 5,000 canvases', async () => {
+    serverCanvases = Array.from({ length: 5000 }, (_, index) => canvasJson(index + 1));
+    await openHome();
+    const mounted = cardTitles().length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThanOrEqual(60);
+    expect(cardTitles()[0]).toBe('Canvas 1');
+  });
+
+  it('a tap on a card pushes the drawing pad with that canvas', async () => {
+    serverCanvases = [4, 8].map(canvasJson);
+    await openHome();
+    const push = jest.spyOn(NavigatorState.prototype, 'push');
+
+    await fireEvent.press(screen.getByText('Canvas 8'));
+
+    expect(push).toHaveBeenCalledTimes(1);
+    const [route, canvas] = push.mock.calls[0]!;
+    expect(route).toBe('/drawingPad');
+    expect(canvas).toBeInstanceOf(Canvas);
+    expect((canvas as Canvas).drawing_id).toBe('drawing-8');
+  });
+
+  it('a card\'s menu button opens the menu, not the pad; "edit_canvas" pushes the editor with the canvas', async () => {
+    serverCanvases = [4, 8].map(canvasJson);
+    await openHome();
+    const push = jest.spyOn(NavigatorState.prototype, 'push');
+
+    await fireEvent.press(screen.getAllByLabelText('Canvas menu')[1]!);
+    expect(push).not.toHaveBeenCalled();
+    await fireEvent.press(await screen.findByText('Edit canvas'));
+
+    expect(push).toHaveBeenCalledTimes(1);
+    const [route, canvas] = push.mock.calls[0]!;
+    expect(route).toBe('/addNewCanvas');
+    expect((canvas as Canvas).id).toBe(8n);
+  });
+
+  it('"delete" sends the delete at once and the grid shows the reloaded list', async () => {
+    serverCanvases = [4, 8, 15].map(canvasJson);
+    await openHome();
+    backend.reset();
+    backend.replyWith((request) => answer(request.path, request.body));
+
+    await fireEvent.press(screen.getAllByLabelText('Canvas menu')[1]!);
+    await fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(paths()).toEqual(['/api/delete-canvas', '/api/get-canvases']));
+    await settle();
+
+    expect(JSON.parse(backend.requests[0]!.body)).toEqual({ id: 8 });
+    await waitFor(() => expect(cardTitles()).toEqual(['Canvas 4', 'Canvas 15']));
+  });
+
+  it.each([
+    ['the add card', '/addNewCanvas', () => screen.getByText('Add new')],
+    ['the avatar', '/profileScreen', () => screen.getByLabelText('Settings')],
+  ])('%s pushes %s without an argument', async (_control, route, find) => {
+    await openHome();
+    const push = jest.spyOn(NavigatorState.prototype, 'push');
+    await fireEvent.press(find());
+    expect(push.mock.calls).toEqual([[route]]);
+  });
+});

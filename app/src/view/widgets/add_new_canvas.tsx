@@ -1,0 +1,53 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Button, Card } from 'react-native-paper';
+
+import { MaterialColors } from '../../utils/colors';
+import { useTr } from '../../utils/localization';
+import { RouteNames } from '../../utils/route_names';
+import { Utils } from '../../utils/utils';
+
+/** The block under the home grid that invites the user to start a canvas. */
+export function AddNewCanvasCard() {
+  const tr = useTr();
+  return (
+    <View style={styles.block}>
+      <Card style={styles.card} contentStyle={styles.cardContent}>
+        <View style={styles.row}>
+          <View style={styles.texts}>
+            <Text style={styles.title}>{tr('no_enough_canvas_title')}</Text>
+            <View style={styles.gap} />
+            <Text style={styles.subtitle}>{tr('no_enough_canvas_subtitle')}</Text>
+            <View style={styles.gap} />
+            <Button
+              mode="text"
+              onPress={() => Utils.navigatorStateKey.currentState.push(RouteNames.addNewCanvas)}
+              style={styles.button}
+              buttonColor={MaterialColors.black}
+              textColor={MaterialColors.white}
+              labelStyle={styles.buttonLabel}
+            >
+              {tr('add_new')}
+            </Button>
+          </View>
+          <View style={styles.imageGap} />
+          <Image source={require('../../../assets/icons/art-and-design.png')} style={styles.image} />
+        </View>
+      </Card>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { height: 260, margin: 15 },
+  card: { flex: 1, borderRadius: 15 },
+  cardContent: { flex: 1, padding: 24, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1, alignItems: 'flex-start' },
+  title: { fontSize: 14, color: MaterialColors.black },
+  subtitle: { fontSize: 11, color: MaterialColors.black },
+  gap: { height: 14 },
+  button: { width: 100 },
+  buttonLabel: { fontSize: 13 },
+  imageGap: { width: 20 },
+  image: { width: 135, height: 135 },
+});
