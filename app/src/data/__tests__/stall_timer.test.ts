@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import axios, { type AxiosAdapter, AxiosError } from 'axios';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,6 +10,27 @@ jest.mock('../../platform/connectivity');
 
 // axios reports progress at most three times a second, so the limit of the test stays well above that.
 const LIMIT_MS = 1000;
+
+/**
+ * Node's HTTP client with React Native's Android rule for `timeout`: one limit for the whole exchange
+ * (OkHttp's call timeout), where Node's own client would treat it as a limit on idle time.
+ */
+const nodeAdapter = axios.getAdapter('http');
+const wholeExchangeTimeout: AxiosAdapter = (config) => {
+  const limitMs = Number(config.timeout ?? 0);
+  config.timeout = 0;
+  const exchange = nodeAdapter(config);
+  if (!(limitMs > 0)) return exchange;
+  return Promise.race([
+    exchange,
+    new Promise<never>((_resolve, reject) =>
+      setTimeout(
+        () => reject(new AxiosError(`timeout of ${limitMs}ms exceeded`, AxiosError.ECONNABORTED, config)),
+        limitMs,
+      ),
+    ),
+  ]);
+};
 
 /** Sends `pieces` parts of a JSON list, `gapMs` apart, then stalls for good when `stallAfter` is reached. */
 function streamingServer(pieces: number, gapMs: number, stallAfter = Infinity) {
@@ -33,7 +55,10 @@ async function fetchFrom(server: http.Server): Promise<unknown> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   try {
-    return await ApiService.client.get(`http://127.0.0.1:${port}/api/get-canvases`, { timeout: LIMIT_MS });
+    return await ApiService.client.get(`http://127.0.0.1:${port}/api/get-canvases`, {
+      timeout: LIMIT_MS,
+      adapter: wholeExchangeTimeout,
+    });
   } catch (error) {
     return error;
   } finally {
