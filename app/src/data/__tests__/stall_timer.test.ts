@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import axios, { type AxiosAdapter, AxiosError } from 'axios';
+import { type AxiosAdapter, AxiosError, getAdapter } from 'axios';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -15,7 +15,7 @@ const LIMIT_MS = 1000;
  * Node's HTTP client with React Native's Android rule for `timeout`: one limit for the whole exchange
  * (OkHttp's call timeout), where Node's own client would treat it as a limit on idle time.
  */
-const nodeAdapter = axios.getAdapter('http');
+const nodeAdapter = getAdapter('http');
 const wholeExchangeTimeout: AxiosAdapter = (config) => {
   const limitMs = Number(config.timeout ?? 0);
   config.timeout = 0;
