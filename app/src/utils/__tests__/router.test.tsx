@@ -2,17 +2,58 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import { decodeJson } from '../../data/json';
+import { Canvas } from '../../model/canvas';
+import { AddNewCanvas } from '../../view/add_canvas';
 import { BlankPage } from '../../view/blank_page';
+import { DrawingPad } from '../../view/drawing_pad';
+import { HomeScreen } from '../../view/home_screen';
+import { LoginPage } from '../../view/login';
 import { OnBoarding } from '../../view/on_boarding';
+import { ProfileScreen } from '../../view/profile_screen';
+import { SelectLanguage } from '../../view/select_language';
+import { SignupPage } from '../../view/signup';
 import { AppNavigator, NavigatorKey, type RouteFactory } from '../navigation';
 import { generateRoute, RouteNames } from '../router';
 
+const canvas = Canvas.fromJson(
+  decodeJson(
+    JSON.stringify({
+      id: 7,
+      user_id: '1',
+      drawing_id: 'd-7',
+      title: 'Sketch',
+      sub_title: '',
+      last_open: 0,
+      created_at: '2024-01-31T09:05:07.000000Z',
+      updated_at: '2024-01-31T09:05:07.000000Z',
+    }),
+  ),
+);
+
 describe('generateRoute', () => {
-  it('maps every route name to its screen', () => {
-    expect(generateRoute({ name: RouteNames.onBoarding }).page.type).toBe(OnBoarding);
-    for (const name of Object.values(RouteNames)) {
-      expect(generateRoute({ name }).page).toBeTruthy();
-    }
+  it.each<[string, unknown, unknown, object]>([
+    ['/onBoarding', undefined, OnBoarding, {}],
+    ['/homeScreen', undefined, HomeScreen, {}],
+    ['/loginScreen', undefined, LoginPage, {}],
+    ['/signUpScreen', undefined, SignupPage, {}],
+    ['/addNewCanvas', undefined, AddNewCanvas, { canvas: undefined }],
+    ['/addNewCanvas', canvas, AddNewCanvas, { canvas }],
+    ['/profileScreen', undefined, ProfileScreen, {}],
+    ['/drawingPad', canvas, DrawingPad, { canvas }],
+    ['/selectLanguage', undefined, SelectLanguage, {}],
+  ])('%s with %p opens its own screen', (name, argument, screenType, props) => {
+    const { page } = generateRoute({ name, arguments: argument });
+    expect(page.type).toBe(screenType);
+    expect(page.props).toEqual(props);
+  });
+
+  it('gives every route name a screen of its own', () => {
+    const types = Object.values(RouteNames).map(
+      (name) => generateRoute({ name, arguments: canvas }).page.type,
+    );
+    expect(new Set(types).size).toBe(types.length);
+    expect(types).not.toContain(BlankPage);
   });
 
   it.each([
