@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { cloneElement, type ReactElement, type ReactNode } from 'react';
+import type { RefreshControlProps } from 'react-native';
 
 import type { AppProvider } from '../../controller/app_provider';
 import { useAppProvider } from '../../controller/app_provider_scope';
@@ -117,6 +118,9 @@ async function openHome(): Promise<AppProvider> {
   await settle();
   return provider;
 }
+
+const refreshControl = () =>
+  screen.getByTestId('canvas-grid').props.refreshControl as ReactElement<RefreshControlProps>;
 
 const cardTitles = () => screen.queryAllByText(/^Canvas \d+$/).map((text) => text.props.children as string);
 
@@ -342,6 +346,21 @@ describe('grid', () => {
     expect(cardTitles()).toEqual([]);
     expect(screen.getByText('Need another canvas?')).toBeOnTheScreen();
     expect(screen.getByText('Add new')).toBeOnTheScreen();
+  });
+
+  it('a pull-down reloads the list and the indicator ends once the list is in', async () => {
+    serverCanvases = [1].map(canvasJson);
+    await openHome();
+    serverCanvases = [1, 2].map(canvasJson);
+    backend.reset();
+    backend.replyWith((request) => answer(request.path, request.body));
+
+    // The pull-down gesture, as the refresh control reports it.
+    await act(async () => refreshControl().props.onRefresh?.());
+    await waitFor(() => expect(cardTitles()).toEqual(['Canvas 1', 'Canvas 2']));
+
+    expect(paths()).toEqual(['/api/get-canvases']);
+    expect(refreshControl().props.refreshing).toBe(false);
   });
 
   it('mounts a bounded number of cards for 5,000 canvases', async () => {
