@@ -4,6 +4,8 @@ import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 export default defineConfig({
   testDir: '.',
   testMatch: ['pad/**/*.test.ts', 'app/**/*.test.ts'],
+  // A Firebase Auth Emulator for the run, and the app's web build made for it.
+  globalSetup: './support/global_setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   timeout: 60_000,

@@ -24,7 +24,7 @@ export async function freePort(): Promise<number> {
 
 /**
  * The real Lumora server (`node server/dist/index.js`) on 127.0.0.1, a free port and a fresh SQLite
- * file, serving the built pad. It can be stopped and started again on the same port with the same file.
+ * file, serving the built pad and the app's web build of the run. It can be stopped and started again on the same port with the same file.
  */
 export class LumoraServer {
   readonly baseUrl: string;
@@ -63,6 +63,8 @@ export class LumoraServer {
         PORT: String(this.port),
         SQLITE_PATH: this.sqlitePath,
         PAD_DIST: this.padDist,
+        // The app's web build of this run, made for its Auth Emulator by the global setup.
+        ...(process.env.E2E_APP_DIST ? { APP_DIST: process.env.E2E_APP_DIST } : {}),
         DATABASE_URL: '',
         LOG_LEVEL: 'warn',
       },
