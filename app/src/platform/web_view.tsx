@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
@@ -28,9 +29,11 @@ export function PlatformWebView({
   onMessage,
   style,
 }: PlatformWebViewProps) {
+  // Only the address is passed on, and as the same object on every render.
+  const page = useMemo(() => ({ uri: source.uri }), [source.uri]);
   return (
     <WebView
-      source={{ uri: source.uri }}
+      source={page}
       javaScriptEnabled={javaScriptEnabled}
       style={[{ backgroundColor }, style]}
       originWhitelist={['*']}
