@@ -111,7 +111,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
     // Only what the app uses: the network, and its state for re-sending requests after a reconnect.
     permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
-    blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'],
+    // Asked for by the template and by expo-file-system, but nothing in the app uses them.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
     predictiveBackGestureEnabled: false,
   },
   web: {
@@ -121,6 +128,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     'expo-localization',
     'expo-secure-store',
+    'expo-sharing',
+    // The update link opens the store app (market://), which Android 11+ lets the app see only when asked.
+    './plugins/with_market_query',
     [
       'react-native-google-mobile-ads',
       { androidAppId: env.LUMORA_ADS_APP_ID ?? SAMPLE_ADS_APP_ID, iosAppId: SAMPLE_ADS_APP_ID },
