@@ -13,13 +13,7 @@ type SettingCardProps = {
 /** One tappable row of the settings screen: its title and a forward arrow. */
 export function SettingCard({ title, onTap }: SettingCardProps) {
   return (
-    <Card
-      elevation={2}
-      style={styles.card}
-      onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-    >
+    <Card elevation={2} style={styles.card} onPress={onTap}>
       <View style={styles.row}>
         <Text style={styles.title}>{title}</Text>
         <View style={styles.space} />

@@ -1,0 +1,82 @@
+import { act, render } from '@testing-library/react-native';
+import { cloneElement, type ReactElement, type ReactNode } from 'react';
+
+import type { AppProvider } from '../../controller/app_provider';
+import { useAppProvider } from '../../controller/app_provider_scope';
+import { ApiService } from '../../data/api_service';
+import { FakeBackend, json, type Reply } from '../../data/__tests__/backend_fixture';
+import { main } from '../../main';
+import type * as FirebaseFake from '../../platform/__mocks__/firebase';
+import type * as ShareFake from '../../platform/__mocks__/share';
+import { fakePlatform } from '../../test_support/platform_fakes';
+import { Utils } from '../../utils/utils';
+
+/** The platform fakes that jest.setup.ts installs. */
+export const { fakeAuth } = jest.requireMock<typeof FirebaseFake>('../../platform/firebase');
+export const { fakeShare, shareText } = jest.requireMock<typeof ShareFake>('../../platform/share');
+
+/** The app's real start-up and screen tree, with a handle on its one controller. */
+export async function startApp(): Promise<AppProvider> {
+  let provider: AppProvider | null = null;
+  function ControllerProbe() {
+    provider = useAppProvider({ listen: false });
+    return null;
+  }
+  await main();
+  const root = fakePlatform.started.root as ReactElement<{ children: ReactElement<{ children: ReactNode }> }>;
+  const scope = root.props.children;
+  await render(
+    cloneElement(root, {}, cloneElement(scope, {}, [scope.props.children, <ControllerProbe key="probe" />])),
+  );
+  if (!provider) throw new Error('the controller scope was not rendered');
+  return provider;
+}
+
+export const navigator = () => Utils.navigatorStateKey.currentState;
+
+/** The page ids on the back stack, bottom first. */
+export const backStack = (): number[] =>
+  (Utils.navigatorStateKey.container.getRootState()?.routes ?? []).map(
+    (route) => (route.params as { pageId: number }).pageId,
+  );
+
+/** Opens `name` over the current screen, as a tap elsewhere in the app would. */
+export async function openRoute(name: string): Promise<void> {
+  await act(async () => navigator().push(name));
+}
+
+/** Lets the controller's timers and the loopback requests run. */
+export const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+
+export const user = {
+  id: 7,
+  name: 'Ada Lovelace',
+  email: 'ada@example.com',
+  uid: 'firebase-uid',
+  created_at: '2024-01-31T09:05:07.000000Z',
+  updated_at: '2024-01-31T09:05:07.000000Z',
+};
+
+/** The backend's answer to a sign-in or sign-up that succeeds. */
+export const sessionReply = (token = 'session-token'): Reply =>
+  json(200, { success: true, message: 'Welcome', token, data: user });
+
+/** One loopback backend for a test file, with the app's client pointed at it. */
+export function withFakeBackend(): FakeBackend {
+  const backend = new FakeBackend();
+  beforeAll(async () => {
+    await backend.start();
+    ApiService.client.defaults.baseURL = backend.apiBase;
+  });
+  afterAll(() => backend.stop());
+  beforeEach(() => {
+    backend.reset();
+    fakePlatform.storedValues.clear();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  return backend;
+}
+
+/** The request bodies the backend received on `path`, decoded. */
+export const bodiesOf = (backend: FakeBackend, path: string): unknown[] =>
+  backend.requests.filter((request) => request.path === path).map((request) => JSON.parse(request.body));
