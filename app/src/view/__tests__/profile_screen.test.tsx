@@ -1,0 +1,112 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { json } from '../../data/__tests__/backend_fixture';
+import { fakePlatform } from '../../test_support/platform_fakes';
+import { buildSettings } from '../../utils/build_settings';
+import { SharedPref } from '../../utils/shared_preference';
+import {
+  backStack,
+  fakeShare,
+  openRoute,
+  settle,
+  shareText,
+  startApp,
+  user,
+  withFakeBackend,
+} from './account_harness';
+
+jest.mock('../../platform/run_app');
+
+const backend = withFakeBackend();
+
+/** The settings screen open over onboarding, with a session token and a language choice stored. */
+async function openSettings() {
+  const provider = await startApp();
+  await SharedPref._singleton.shared.setString('token', 'token-9');
+  await SharedPref._singleton.shared.setString('locale', 'en_US');
+  await openRoute('/profileScreen');
+  return provider;
+}
+
+const dialog = () => screen.queryByText('Are you sure you want to log out?');
+
+describe('ProfileScreen', () => {
+  it('shows empty lines without a user, then the name and e-mail once the details arrive', async () => {
+    const provider = await openSettings();
+    expect(screen.queryByText(user.name)).toBeNull();
+    expect(screen.getByText('Settings')).toBeOnTheScreen();
+
+    backend.replyWith(json(200, { success: true, data: user }));
+    await act(() => provider.fetchUserDetails());
+    await settle();
+
+    expect(screen.getByText(user.name)).toBeOnTheScreen();
+    expect(screen.getByText(user.email)).toBeOnTheScreen();
+  });
+
+  it('the language entry opens the language screen over it', async () => {
+    await openSettings();
+    const stack = backStack();
+    await fireEvent.press(screen.getByText('Select language'));
+    expect(backStack()).toEqual([...stack, expect.any(Number)]);
+    expect(screen.getByText('French')).toBeOnTheScreen();
+  });
+
+  it('cancel closes the sign-out dialog and changes nothing', async () => {
+    await openSettings();
+    const stack = backStack();
+    await fireEvent.press(screen.getByText('Log out'));
+    expect(dialog()).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(backStack()).toEqual(stack);
+    expect(fakePlatform.storedValues.get('token')).toBe('token-9');
+    expect(backend.requests.filter((request) => request.path === '/api/logout')).toEqual([]);
+  });
+
+  it('logout clears the store, ends the session at the backend and leaves onboarding alone', async () => {
+    backend.replyWith(json(200, { success: true, data: user }));
+    const provider = await openSettings();
+    await act(() => provider.fetchUserDetails());
+    const [onboarding] = backStack();
+    await fireEvent.press(screen.getByText('Log out'));
+    backend.reset();
+    backend.replyWith(json(200, { success: true, message: 'Logged out' }));
+
+    const dialogBox = screen.getByText('Are you sure you want to log out?').parent!.parent!;
+    await fireEvent.press(within(dialogBox).getByText('Log out'));
+    await settle();
+
+    expect(fakePlatform.storedValues.size).toBe(0);
+    expect(provider.user).toBeNull();
+    const stack = backStack();
+    expect(stack).toHaveLength(1);
+    expect(stack[0]).not.toBe(onboarding);
+    expect(screen.getByText('Unleash your creativity')).toBeOnTheScreen();
+    expect(dialog()).toBeNull();
+    const [logout] = backend.requests.filter((request) => request.path === '/api/logout');
+    expect(logout).toMatchObject({ method: 'POST', headers: { authorization: 'Bearer token-9' } });
+  });
+
+  it.each([
+    ['shared', null],
+    ['dismissed', null],
+    ['copied', 'The invitation was copied to the clipboard.'],
+  ] as const)('shares the invitation with the store link; outcome %s', async (outcome, snackBar) => {
+    fakeShare.outcome = outcome;
+    await openSettings();
+    await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await settle();
+
+    expect(shareText).toHaveBeenCalledTimes(1);
+    expect(shareText).toHaveBeenCalledWith(
+      'Transform your device into a digital canvas and bring your imagination to life. This powerful Lumora ' +
+        'app offers a seamless and intuitive drawing experience for artists of all levels. Download app now: ' +
+        'https://play.google.com/store/apps/details?id=app.lumora.draw',
+      buildSettings.storeTitle,
+    );
+    if (snackBar) expect(await screen.findByText(snackBar)).toBeOnTheScreen();
+    else expect(screen.queryByText('The invitation was copied to the clipboard.')).toBeNull();
+  });
+});
