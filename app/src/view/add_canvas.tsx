@@ -77,7 +77,7 @@ export function AddNewCanvas({ canvas }: { canvas?: Canvas }) {
   if (appProvider.isLoading) {
     return (
       <View style={styles.progressPage}>
-        <ActivityIndicator />
+        <ActivityIndicator accessible accessibilityRole="progressbar" />
       </View>
     );
   }

@@ -148,7 +148,9 @@ describe('AddNewCanvas', () => {
 
     await tapSave();
     await settle();
-    expect(screen.queryByText('Save')).toBeNull(); // the progress page while the save runs
+    // The progress page alone while the save runs.
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.queryByText('Save')).toBeNull();
     await release(answer, json(500, { success: false, message: 'down' }));
 
     expect(await screen.findByDisplayValue('Sketch')).toBeOnTheScreen();
