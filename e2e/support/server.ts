@@ -24,7 +24,8 @@ export async function freePort(): Promise<number> {
 
 /**
  * The real Lumora server (`node server/dist/index.js`) on 127.0.0.1, a free port and a fresh SQLite
- * file, serving the built pad and the app's web build of the run. It can be stopped and started again on the same port with the same file.
+ * file, serving the built pad and the run's web build of the app. It can be stopped and started again on
+ * the same port with the same file.
  */
 export class LumoraServer {
   readonly baseUrl: string;
