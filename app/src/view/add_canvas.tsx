@@ -45,7 +45,6 @@ function EditorField({ controller, hint, multiline = false }: EditorFieldProps) 
       outlineColor={MaterialColors.grey}
       outlineStyle={styles.outline}
       multiline={multiline}
-      numberOfLines={multiline ? 2 : 1}
       contentStyle={multiline ? styles.twoLinesAtMost : undefined}
     />
   );
