@@ -10,10 +10,18 @@ import {
 const signedOut = { success: true, message: 'Signed out.' };
 const refused = { success: false, message: expect.stringMatching(/^[A-Z].*\.$/) };
 
-async function logout(server: TestServer, authorization: string | undefined) {
+async function logout(
+  server: TestServer,
+  authorization: string | undefined,
+  body?: { type: string; text: string },
+) {
   const response = await fetch(`${server.baseUrl}/api/logout`, {
     method: 'POST',
-    headers: authorization === undefined ? {} : { authorization },
+    headers: {
+      ...(authorization === undefined ? {} : { authorization }),
+      ...(body ? { 'content-type': body.type } : {}),
+    },
+    body: body?.text,
   });
   return { status: response.status, body: await response.json() };
 }
@@ -73,6 +81,18 @@ describe.each(databaseKinds)('sign-out (%s)', (kind) => {
     expect(await logout(one, await authorization(token))).toEqual({ status, body });
     expect(await sessionsOf(one, userId)).toBe(sessionsLeft);
     expect((await one.api.get('/api/get-user-details', bystander.token)).status).toBe(200);
+  });
+
+  // Clients send a body-less POST in many ways; none of them may keep the session alive.
+  it.each<[string, string, string]>([
+    ['an empty JSON body', 'application/json', ''],
+    ['an empty form body', 'application/x-www-form-urlencoded', ''],
+    ['a JSON object', 'application/json', '{}'],
+    ['text', 'text/plain', 'bye'],
+  ])('ignores %s', async (_case, type, text) => {
+    const { token, userId } = await one.api.register('Body Sender');
+    expect(await logout(one, `Bearer ${token}`, { type, text })).toEqual({ status: 200, body: signedOut });
+    expect(await sessionsOf(one, userId)).toBe(0);
   });
 
   it('refuses the ended token on every route that needs a session, on every server at once', async () => {

@@ -123,20 +123,26 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => ({ success: true, data: userJson(sessionUser(request)) }),
   );
 
-  app.post(
-    '/logout',
-    {
-      schema: {
-        summary:
-          'Sign out: ends the session of the bearer token. A token whose session has already ended answers the same.',
-        tags: ['accounts'],
-        security: [{ bearer: [] }],
-        response: { 200: signedOutReply, 401: failure },
+  // Sign-out reads no body. Whatever a client sends along (an empty JSON body, a form type) must not
+  // keep the session alive, so this route takes any body and ignores it.
+  await app.register(async (signOut) => {
+    signOut.removeAllContentTypeParsers();
+    signOut.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null));
+    signOut.post(
+      '/logout',
+      {
+        schema: {
+          summary:
+            'Sign out: ends the session of the bearer token. A token whose session has already ended answers the same.',
+          tags: ['accounts'],
+          security: [{ bearer: [] }],
+          response: { 200: signedOutReply, 401: failure },
+        },
       },
-    },
-    async (request) => {
-      await deleteSession(app.db, bearerToken(request));
-      return { success: true, message: 'Signed out.' };
-    },
-  );
+      async (request) => {
+        await deleteSession(app.db, bearerToken(request));
+        return { success: true, message: 'Signed out.' };
+      },
+    );
+  });
 }
