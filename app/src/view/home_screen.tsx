@@ -27,17 +27,20 @@ import { MaterialColors } from '../utils/colors';
 import { useTr } from '../utils/localization';
 import { RouteNames } from '../utils/route_names';
 import { Utils } from '../utils/utils';
-import { AddNewCanvasCard } from './widgets/add_new_canvas';
+import { ADD_NEW_CANVAS_BLOCK_HEIGHT, AddNewCanvasCard } from './widgets/add_new_canvas';
 import { CardWidget } from './widgets/card_widget';
 
 /** Loads that may fail in a row before the ad cycle gives up until the next entry. */
 const MAX_FAILED_LOADS = 3;
 const LAST_OPEN_TEXT = 'last open 5 days ago';
+const CANVAS_LIST_MARK = 'lumora-home-canvases';
 
 const GRID_INSET = 10;
 const ROW_GAP = 10;
 const COLUMN_GAP = 6;
 const CELL_ASPECT_RATIO = 1.68;
+const APP_BAR_HEIGHT = 56;
+const BODY_INSET = 18;
 
 /** The size of a grid cell for a grid of `gridWidth` (insets included). */
 export function gridCellSize(gridWidth: number): { width: number; height: number } {
@@ -164,6 +167,19 @@ export function HomeScreen() {
     });
   }, [provider, _createInterstitialAd]);
 
+  // Marks on the performance timeline each new canvas list the screen is notified of, so that the time
+  // from a list reaching the screen to its grid being drawn can be measured in the web build.
+  useEffect(() => {
+    let seen = provider.canvases;
+    const markNewList = (): void => {
+      if (provider.canvases === seen) return;
+      seen = provider.canvases;
+      globalThis.performance?.mark?.(CANVAS_LIST_MARK);
+    };
+    provider.addListener(markNewList);
+    return () => provider.removeListener(markNewList);
+  }, [provider]);
+
   const refresh = async (): Promise<void> => {
     setRefreshing(true);
     try {
@@ -234,10 +250,14 @@ type HomeContentProps = {
 function HomeContent({ appProvider, refreshing, onRefresh }: HomeContentProps) {
   const tr = useTr();
   const insets = useSafeAreaInsets();
-  const { width: windowWidth } = useWindowDimensions();
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   // Until the grid is laid out, the window's width stands in for it.
   const [gridWidth, setGridWidth] = useState(windowWidth);
   const cell = gridCellSize(gridWidth);
+  // The grid's first render fills what the window leaves between the app bar and the add card, plus a row.
+  const firstScreenHeight =
+    windowHeight - insets.top - APP_BAR_HEIGHT - 2 * BODY_INSET - ADD_NEW_CANVAS_BLOCK_HEIGHT;
+  const firstScreenRows = Math.max(1, Math.ceil(firstScreenHeight / (cell.height + ROW_GAP))) + 1;
   const canvases = appProvider.canvases;
 
   const openCanvas = (index: number): void => {
@@ -294,8 +314,8 @@ function HomeContent({ appProvider, refreshing, onRefresh }: HomeContentProps) {
             offset: row * (cell.height + ROW_GAP),
             index: row,
           })}
-          initialNumToRender={6}
-          maxToRenderPerBatch={6}
+          initialNumToRender={firstScreenRows}
+          maxToRenderPerBatch={firstScreenRows}
           windowSize={5}
           removeClippedSubviews={Platform.OS === 'android'}
           onLayout={(event) => setGridWidth(event.nativeEvent.layout.width)}
@@ -321,12 +341,12 @@ const styles = StyleSheet.create({
   },
   page: { flex: 1, backgroundColor: MaterialColors.white },
   appBar: { backgroundColor: MaterialColors.white },
-  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  appBarRow: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   title: { flex: 1, alignItems: 'flex-start' },
   hello: { fontSize: 13 },
   titleGap: { height: 4 },
   avatarGap: { width: 17 },
-  body: { flex: 1, paddingVertical: 18 },
+  body: { flex: 1, paddingVertical: BODY_INSET },
   grid: { flex: 1 },
   gridContent: { paddingHorizontal: GRID_INSET },
   gridRow: { columnGap: COLUMN_GAP },

@@ -6,6 +6,12 @@ import { useTr } from '../../utils/localization';
 import { RouteNames } from '../../utils/route_names';
 import { Utils } from '../../utils/utils';
 
+const HEIGHT = 260;
+const MARGIN = 15;
+
+/** The height the card takes in its column, margins included. */
+export const ADD_NEW_CANVAS_BLOCK_HEIGHT = HEIGHT + 2 * MARGIN;
+
 /** The block under the home grid that invites the user to start a canvas. */
 export function AddNewCanvasCard() {
   const tr = useTr();
@@ -38,7 +44,7 @@ export function AddNewCanvasCard() {
 }
 
 const styles = StyleSheet.create({
-  block: { height: 260, margin: 15 },
+  block: { height: HEIGHT, margin: MARGIN },
   card: { flex: 1, borderRadius: 15 },
   cardContent: { flex: 1, padding: 24, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
