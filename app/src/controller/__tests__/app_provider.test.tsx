@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { FakeBackend, json, type Reply, type SeenRequest } from '../../data/__tests__/backend_fixture';
 import { ApiService } from '../../data/api_service';
@@ -49,6 +49,8 @@ function backStack(): string[] {
 const navigator = () => Utils.navigatorStateKey.currentState;
 const shownSnackBars = () => snackBars.mock.calls.map(([message]) => message);
 const paths = () => backend.requests.map((request) => `${request.method} ${request.path}`);
+/** The requests to `path`; a home screen opened by a sign-in sends its own as well. */
+const requestsTo = (path: string) => backend.requests.filter((request) => request.path === path);
 
 /** Lets timers and replies that are due run, inside act so the screens can follow. */
 const settle = (ms = 20) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -63,7 +65,10 @@ beforeAll(async () => {
   await backend.start();
   ApiService.client.defaults.baseURL = backend.apiBase;
 });
-afterAll(() => backend.stop());
+afterAll(async () => {
+  await act(async () => screen.unmount());
+  await backend.stop();
+});
 
 beforeEach(async () => {
   backend.reset();
@@ -75,6 +80,9 @@ beforeEach(async () => {
   addedPages = jest.spyOn(NavigatorState.prototype, 'addPage');
   await renderApp();
 });
+
+// Let the requests of a home screen that a sign-in opened finish before the next test.
+afterEach(() => settle(50));
 
 describe('the loading flag', () => {
   it('changes on a later turn, in call order, with one notification per call', async () => {
@@ -224,18 +232,24 @@ describe('signing in and up', () => {
     expect(fakeAuth.calls).toEqual([
       { operation: 'createUser', email: ' ada@example.com', password: 'password1' },
     ]);
-    expect(JSON.parse(backend.requests[0]!.body)).toEqual({
-      name: ' ',
-      email: ' ada@example.com',
-      password: 'password1',
-      uid: 'new-uid',
-    });
+    expect(requestsTo('/api/register').map((request) => JSON.parse(request.body))).toEqual([
+      {
+        name: ' ',
+        email: ' ada@example.com',
+        password: 'password1',
+        uid: 'new-uid',
+      },
+    ]);
     expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
   });
 
   it('a sign-in that succeeds after the user left the screen closes nothing the user opened', async () => {
     let answer: (reply: Reply) => void = () => undefined;
-    backend.replyWith(() => new Promise<Reply>((resolve) => (answer = resolve)));
+    backend.replyWith((request) =>
+      request.path === '/api/login'
+        ? new Promise<Reply>((resolve) => (answer = resolve))
+        : json(200, { success: false }),
+    );
     await open('/loginScreen');
     const signingIn = new AppProvider().loginUserWithEmailPassword('ada@example.com', 'secret123');
     await settle();
@@ -261,7 +275,7 @@ describe('changing canvases', () => {
   ] as const)('%s: message, then the reloaded list, then the editor closes', async (operation, path) => {
     backend.replyWith(listReply);
     const provider = new AppProvider();
-    await open('/homeScreen');
+    await open('/profileScreen');
     const editor = await open('/addNewCanvas');
     const closedWithList: number[] = [];
     const pop = jest.spyOn(NavigatorState.prototype, 'pop').mockImplementationOnce(function (
@@ -277,18 +291,18 @@ describe('changing canvases', () => {
     expect(paths()).toEqual([`POST ${path}`, 'GET /api/get-canvases']);
     expect(shownSnackBars()).toEqual(['Canvas saved.']);
     expect(closedWithList).toEqual([2]);
-    expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
+    expect(backStack()).toEqual(['/onBoarding', '/profileScreen']);
   });
 
   it('a refused save leaves the editor open and the list as it was', async () => {
     backend.replyWith(json(200, { success: false }));
-    await open('/homeScreen');
+    await open('/profileScreen');
     const editor = await open('/addNewCanvas');
 
     await act(() => new AppProvider().createCanvas({ title: 'Sketch' }, editor));
 
     expect(paths()).toEqual(['POST /api/create-canvas']);
-    expect(backStack()).toEqual(['/onBoarding', '/homeScreen', '/addNewCanvas']);
+    expect(backStack()).toEqual(['/onBoarding', '/profileScreen', '/addNewCanvas']);
   });
 
   it('a save that succeeds after the user left the editor only reloads the list', async () => {
@@ -299,18 +313,18 @@ describe('changing canvases', () => {
         : listReply(request),
     );
     const provider = new AppProvider();
-    await open('/homeScreen');
+    await open('/profileScreen');
     const editor = await open('/addNewCanvas');
     const saving = provider.createCanvas({ title: 'Sketch' }, editor);
     await settle();
 
     await act(async () => navigator().pop());
-    await open('/profileScreen');
+    await open('/selectLanguage');
     answer(json(200, { success: true, message: 'Canvas saved.' }));
     await act(() => saving);
 
     expect(provider.canvases).toHaveLength(2);
-    expect(backStack()).toEqual(['/onBoarding', '/homeScreen', '/profileScreen']);
+    expect(backStack()).toEqual(['/onBoarding', '/profileScreen', '/selectLanguage']);
   });
 
   it('a delete reloads the list only when the backend accepted it', async () => {
@@ -344,8 +358,8 @@ describe('signing out', () => {
     expect(backStack()).toEqual(['/onBoarding']);
     await settle();
     expect(fakePlatform.storedValues.size).toBe(0);
-    expect(backend.requests).toMatchObject([
-      { method: 'POST', path: '/api/logout', headers: { authorization: 'Bearer tok-1' } },
+    expect(requestsTo('/api/logout')).toMatchObject([
+      { method: 'POST', headers: { authorization: 'Bearer tok-1' } },
     ]);
   });
 });
