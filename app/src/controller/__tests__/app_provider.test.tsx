@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 
 import { FakeBackend, json, type Reply, type SeenRequest } from '../../data/__tests__/backend_fixture';
 import { ApiService } from '../../data/api_service';
@@ -65,10 +65,7 @@ beforeAll(async () => {
   await backend.start();
   ApiService.client.defaults.baseURL = backend.apiBase;
 });
-afterAll(async () => {
-  await act(async () => screen.unmount());
-  await backend.stop();
-});
+afterAll(() => backend.stop());
 
 beforeEach(async () => {
   backend.reset();
