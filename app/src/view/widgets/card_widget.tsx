@@ -27,6 +27,24 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
   const tr = useTr();
   const [menuOpen, setMenuOpen] = useState(false);
 
+  // The menu joins the card the first time it is opened: a closed menu would still take keyboard
+  // listeners and, on web, move the focus to its button as each card mounts.
+  const [menuUsed, setMenuUsed] = useState(false);
+
+  const menuButton = (
+    <Pressable
+      onPress={() => {
+        setMenuUsed(true);
+        setMenuOpen(true);
+      }}
+      style={styles.menuButton}
+      accessibilityRole="button"
+      accessibilityLabel="Canvas menu"
+    >
+      <MaterialIcons name="more-vert" size={24} color={MaterialColors.black} />
+    </Pressable>
+  );
+
   const choose = (action: () => void) => () => {
     setMenuOpen(false);
     action();
@@ -51,36 +69,31 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
           </View>
         </View>
         <View style={styles.menuCorner}>
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            style={styles.menuOffset}
-            anchor={
-              <Pressable
-                onPress={() => setMenuOpen(true)}
-                style={styles.menuButton}
-                accessibilityRole="button"
-                accessibilityLabel="Canvas menu"
-              >
-                <MaterialIcons name="more-vert" size={24} color={MaterialColors.black} />
-              </Pressable>
-            }
-          >
-            <Menu.Item
-              title={tr('edit_canvas')}
-              onPress={choose(() =>
-                Utils.navigatorStateKey.currentState.push(RouteNames.addNewCanvas, canvas),
-              )}
-              style={styles.menuEntry}
-              contentStyle={styles.menuEntryText}
-            />
-            <Menu.Item
-              title={tr('delete')}
-              onPress={choose(() => void appProvider.deleteCanvas(canvas))}
-              style={styles.menuEntry}
-              contentStyle={styles.menuEntryText}
-            />
-          </Menu>
+          {menuUsed ? (
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              style={styles.menuOffset}
+              anchor={menuButton}
+            >
+              <Menu.Item
+                title={tr('edit_canvas')}
+                onPress={choose(() =>
+                  Utils.navigatorStateKey.currentState.push(RouteNames.addNewCanvas, canvas),
+                )}
+                style={styles.menuEntry}
+                contentStyle={styles.menuEntryText}
+              />
+              <Menu.Item
+                title={tr('delete')}
+                onPress={choose(() => void appProvider.deleteCanvas(canvas))}
+                style={styles.menuEntry}
+                contentStyle={styles.menuEntryText}
+              />
+            </Menu>
+          ) : (
+            menuButton
+          )}
         </View>
       </View>
     </Pressable>
