@@ -401,12 +401,17 @@ describe('grid', () => {
     expect((canvas as Canvas).id).toBe(8n);
   });
 
-  it('"delete" sends the delete at once and the grid shows the reloaded list', async () => {
+  it('"delete", in a menu opened a second time, sends the delete at once and the grid shows the reloaded list', async () => {
     serverCanvases = [4, 8, 15].map(canvasJson);
     await openHome();
     backend.reset();
     backend.replyWith((request) => answer(request.path, request.body));
 
+    await fireEvent.press(screen.getAllByLabelText('Canvas menu')[1]!);
+    await fireEvent.press(await screen.findByLabelText('Close menu', { includeHiddenElements: true }));
+    await settle(300);
+    expect(screen.queryByText('Delete')).toBeNull();
+    expect(paths()).toEqual([]);
     await fireEvent.press(screen.getAllByLabelText('Canvas menu')[1]!);
     await fireEvent.press(await screen.findByText('Delete'));
     await waitFor(() => expect(paths()).toEqual(['/api/delete-canvas', '/api/get-canvases']));
