@@ -10,10 +10,3 @@ cd "$root/app"
 
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 LUMORA_SERVER_URL="${LUMORA_SERVER_URL-}"
 "$root/node_modules/.bin/expo" export --platform web --output-dir "$out"
-# The Lottie player's WebAssembly goes next to the app's assets, so the player loads it from the app's own
-# origin (see app/src/platform/lottie.web.tsx) instead of a public CDN.
-wasm="$(node -p "const path = require('path');
-  const react = path.dirname(require.resolve('@lottiefiles/dotlottie-react'));
-  path.join(path.dirname(require.resolve('@lottiefiles/dotlottie-web', { paths: [react] })), 'dotlottie-player.wasm')")"
-mkdir -p "$out/assets"
-cp "$wasm" "$out/assets/dotlottie-player.wasm"

@@ -1,29 +1,9 @@
-import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
+import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light';
 import type { AnimationObject } from 'lottie-react-native';
+import { useEffect, useRef } from 'react';
 import { type StyleProp, View, type ViewStyle } from 'react-native';
 
 export type LottieAnimationData = AnimationObject;
-
-// The player's WebAssembly is copied into the web build (scripts/build-app-web.sh) and loaded from the
-// page's own server; without this the player would fetch it from a public CDN.
-setWasmUrl(new URL('/assets/dotlottie-player.wasm', globalThis.location?.href ?? 'http://localhost/').href);
-
-let evalAllowed: boolean | null = null;
-
-/**
- * Whether the page's content security policy lets scripts compile code from text. The player's
- * WebAssembly glue needs that; where it is refused the player would fail and then try a public CDN.
- */
-function pageAllowsEval(): boolean {
-  if (evalAllowed === null) {
-    try {
-      evalAllowed = typeof new Function('return 0') === 'function';
-    } catch {
-      evalAllowed = false;
-    }
-  }
-  return evalAllowed;
-}
 
 type Props = {
   source: LottieAnimationData;
@@ -31,20 +11,31 @@ type Props = {
 };
 
 /**
- * Plays a bundled Lottie animation from the start, in a loop, on a canvas. Where the page cannot run the
- * player, the animation's place stays empty.
+ * Plays a bundled Lottie animation from the start, in a loop, as SVG. The light player has no expression
+ * engine, so it needs neither code compiled from text nor WebAssembly: it runs under the server's content
+ * security policy and fetches nothing.
  */
 export function LottieAnimation({ source, style }: Props) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const container = host.current;
+    if (!container) return;
+    let animation: AnimationItem | null = lottie.loadAnimation({
+      container,
+      renderer: 'svg',
+      loop: true,
+      autoplay: true,
+      // The player keeps a reference and may change it: give it its own copy.
+      animationData: structuredClone(source),
+    });
+    return () => {
+      animation?.destroy();
+      animation = null;
+    };
+  }, [source]);
   return (
     <View style={style}>
-      {pageAllowsEval() ? (
-        <DotLottieReact
-          data={source as unknown as Record<string, unknown>}
-          autoplay
-          loop
-          style={{ width: '100%', height: '100%' }}
-        />
-      ) : null}
+      <div ref={host} style={{ width: '100%', height: '100%' }} />
     </View>
   );
 }
