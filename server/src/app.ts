@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { appSettingsRoutes } from './routes/app_settings.js';
 import { canvasRoutes } from './routes/canvases.js';
 import { drawingRoutes } from './routes/drawings.js';
+import { healthRoutes } from './routes/health.js';
 import { sharedSchemas } from './schemas.js';
 import './types.js';
 
@@ -42,7 +43,7 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  const database = await openDatabase(config);
+  const database = await openDatabase(config, app.log);
   app.decorate('db', database.db);
   app.decorate('databaseKind', database.kind);
   app.decorate('config', config);
@@ -90,6 +91,7 @@ export async function buildServer(
       await api.register(appSettingsRoutes);
       await api.register(canvasRoutes);
       await api.register(drawingRoutes);
+      await api.register(healthRoutes);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: '/api' },

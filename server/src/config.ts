@@ -12,6 +12,8 @@ export interface ServerConfig {
   /** A PostgreSQL connection string; when absent the embedded SQLite file is used. */
   databaseUrl: string | undefined;
   databasePoolMax: number;
+  /** How long a request waits for a new PostgreSQL connection before it is answered 503. */
+  databaseConnectTimeoutMs: number;
   sqlitePath: string;
   sessionTtlDays: number;
   drawingMaxBytes: number;
@@ -83,6 +85,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     databaseUrl: text(env, 'DATABASE_URL'),
     databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 1),
     sqlitePath: folder(env, 'SQLITE_PATH', 'data/lumora.sqlite'),
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 365),
     drawingMaxBytes: integer(env, 'DRAWING_MAX_BYTES', 5_242_880, 1),

@@ -87,7 +87,7 @@ export const drawingRecord = {
   },
 } as const;
 
-/** The reply of every refusal: 400, 401, 404, 409, 413, 415, 429 and 500. */
+/** The reply of every refusal: 400, 401, 404, 409, 413, 415, 429, 500 and 503. */
 export const failureReply = {
   $id: 'Failure',
   type: 'object',

@@ -178,6 +178,7 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
       '/api/get-app-setting',
       '/api/get-canvases',
       '/api/get-user-details',
+      '/api/health',
       '/api/login',
       '/api/logout',
       '/api/register',

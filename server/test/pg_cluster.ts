@@ -15,7 +15,12 @@ const run = promisify(execFile);
 export interface PostgresCluster {
   /** Connection string of the superuser on the maintenance database. */
   url: string;
+  /** Stops the server and removes the cluster. */
   stop(): Promise<void>;
+  /** Stops the server (closing every connection) and keeps the data, for `resume`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port. */
+  resume(): Promise<void>;
 }
 
 /** The folder of initdb and pg_ctl: PG_BIN, else the newest /usr/lib/postgresql/<version>/bin. */
@@ -77,22 +82,33 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
     '-c fsync=off',
     '-c full_page_writes=off',
   ].join(' ');
+  const start = () =>
+    pg('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', serverOptions, '-w', '-t', '60', 'start']);
   try {
-    await pg('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', serverOptions, '-w', '-t', '60', 'start']);
+    await start();
   } catch (error) {
     const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
     fs.rmSync(folder, { recursive: true, force: true });
     throw new Error(`PostgreSQL did not start: ${String(error)}\n${log}`);
   }
 
+  let running = true;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
       try {
-        await pg('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+        if (running) await pg('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
       } finally {
         fs.rmSync(folder, { recursive: true, force: true });
       }
+    },
+    async halt() {
+      await pg('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+      running = false;
+    },
+    async resume() {
+      await start();
+      running = true;
     },
   };
 }

@@ -13,6 +13,8 @@ function nodeArgs(script: string): string[] {
 export interface ServerProcess {
   child: ChildProcess;
   api: ApiClient;
+  /** Everything the process has written to standard output and standard error so far. */
+  output(): string;
   /** Sends the signal and waits until the process has exited. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -33,13 +35,16 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
+  let ready = false;
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
+      if (ready) return;
       for (const line of output.split('\n').slice(0, -1)) {
         if (!line.includes('Lumora server ready')) continue;
+        ready = true;
         clearTimeout(timer);
         resolve((JSON.parse(line) as { address: string }).address);
       }
@@ -52,6 +57,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   return {
     child,
     api: new ApiClient(address),
+    output: () => output,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;

@@ -35,6 +35,19 @@ describe.each(databaseKinds)('the service around the API (%s)', (kind) => {
     }
   });
 
+  it('reports its health for a load balancer', async () => {
+    const server = await startTestServer(kind);
+    try {
+      const reply = await server.api.get('/api/health');
+      expect({ status: reply.status, body: reply.body }).toEqual({
+        status: 200,
+        body: { success: true, message: 'The service is up.', data: { database: 'up' } },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps passwords, tokens and drawing ids out of the logs', async () => {
     const stream = new PassThrough();
     let logs = '';

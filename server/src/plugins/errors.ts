@@ -1,5 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/errors.js';
 import { HttpError } from '../http_error.js';
+
+/** The refusal of a request that met a database it cannot reach; sending it again later may succeed. */
+export const databaseUnavailableMessage = 'The database is unavailable right now. Please try again shortly.';
 
 function refusal(reply: FastifyReply, status: number, message: string, extra?: Record<string, unknown>) {
   return reply.code(status).send({ success: false, message, ...extra });
@@ -33,6 +37,13 @@ export function installErrorHandler(app: FastifyInstance): void {
       return refusal(reply, 400, 'The request body is not valid JSON.');
     }
     if (status >= 400 && status < 500) return refusal(reply, status, sentence(error.message));
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(
+        { code: (error as { code?: unknown }).code, reason: error.message },
+        'database unavailable',
+      );
+      return refusal(reply.header('retry-after', '5'), 503, databaseUnavailableMessage);
+    }
     request.log.error({ err: error }, 'request failed');
     return refusal(reply, 500, 'Something went wrong on the server. Please try again later.');
   });

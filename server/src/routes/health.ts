@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { databaseUnavailableMessage } from '../plugins/errors.js';
+import { failure } from '../schemas.js';
+
+const healthyReply = {
+  type: 'object',
+  required: ['success', 'message', 'data'],
+  properties: {
+    success: { type: 'boolean' },
+    message: { type: 'string' },
+    data: {
+      type: 'object',
+      required: ['database'],
+      properties: { database: { type: 'string', enum: ['up'] } },
+    },
+  },
+} as const;
+
+/** Answers true when the database answers a trivial query within `timeoutMs`. */
+async function databaseAnswers(app: FastifyInstance, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  const answered = sql`select 1 as one`.execute(app.db).then(
+    () => true,
+    (error: unknown) => {
+      app.log.warn({ reason: (error as Error).message }, 'health check: the database did not answer');
+      return false;
+    },
+  );
+  try {
+    return await Promise.race([answered, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/health',
+    {
+      schema: {
+        summary:
+          'For load balancers: 200 while the database answers, 503 while it does not. No token needed.',
+        tags: ['service'],
+        response: { 200: healthyReply, 503: failure },
+      },
+    },
+    async (_request, reply) => {
+      if (!(await databaseAnswers(app, app.config.databaseConnectTimeoutMs))) {
+        return reply.code(503).header('retry-after', '5').send({
+          success: false,
+          message: databaseUnavailableMessage,
+        });
+      }
+      return { success: true, message: 'The service is up.', data: { database: 'up' } };
+    },
+  );
+}
