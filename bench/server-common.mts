@@ -11,10 +11,15 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const serverRoot = path.resolve(here, "../server");
+/** BENCH_SERVER_ROOT runs the benchmarks against another checkout's server, for before/after figures. */
+export const serverRoot = path.resolve(
+  process.env.BENCH_SERVER_ROOT ?? path.join(here, "../server"),
+);
 
 export interface Process {
   baseUrl: string;
+  /** The process id; its main thread has the same id. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -48,8 +53,13 @@ function stopper(child: ChildProcess) {
     });
 }
 
-/** The real server on a fresh SQLite file (or on DATABASE_URL when it is set). */
-export async function startServer(): Promise<Process & { database: string }> {
+/**
+ * The real server on a fresh SQLite file (or on DATABASE_URL when it is set). Its per-address limits are
+ * raised so that they never answer the load generator's requests, unless `env` sets them.
+ */
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+): Promise<Process & { database: string }> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-bench-"));
   const env = {
     ...process.env,
@@ -57,9 +67,11 @@ export async function startServer(): Promise<Process & { database: string }> {
     PORT: "0",
     LOG_LEVEL: process.env.LOG_LEVEL ?? "info",
     SQLITE_PATH: path.join(folder, "bench.sqlite"),
-    AUTH_RATE_LIMIT_MAX: "100000",
+    AUTH_RATE_LIMIT_MAX: "100000000",
+    DRAWING_RATE_LIMIT_MAX: "100000000",
     PAD_DIST: "/nonexistent",
     APP_DIST: "/nonexistent",
+    ...extraEnv,
   };
   // The log goes to a file, so that the load generator never spends time reading it.
   const logFile = path.join(folder, "server.log");
@@ -79,6 +91,7 @@ export async function startServer(): Promise<Process & { database: string }> {
   const stop = stopper(child);
   return {
     baseUrl: address,
+    pid: child.pid ?? 0,
     database,
     async stop() {
       await stop();
@@ -107,6 +120,7 @@ export async function startBaseline(
   const stop = stopper(child);
   return {
     baseUrl: line.trim().split(" ").pop() ?? "",
+    pid: child.pid ?? 0,
     async stop() {
       await stop();
       fs.rmSync(folder, { recursive: true, force: true });
@@ -174,4 +188,30 @@ export function describe(label: string, result: LoadResult): string {
     .map(([status, count]) => `${status}×${count}`)
     .join(" ");
   return `${label.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s   p99 ${String(result.p99Ms).padStart(4)} ms   ${statuses}${result.errors ? `   errors ${result.errors}` : ""}`;
+}
+
+/** CPU time of a process's main thread so far, in milliseconds (Linux: the first schedstat field, ns). */
+export function mainThreadCpuMs(pid: number): number {
+  const schedstat = fs.readFileSync(
+    `/proc/${pid}/task/${pid}/schedstat`,
+    "utf8",
+  );
+  return Number(schedstat.split(" ")[0]) / 1e6;
+}
+
+/** CPU time of all threads of a process so far, in milliseconds (Linux: utime + stime, clock ticks). */
+export function processCpuMs(pid: number): number {
+  const fields = fs
+    .readFileSync(`/proc/${pid}/stat`, "utf8")
+    .replace(/^.*\) /, "")
+    .split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+export function percentile(sorted: number[], fraction: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return (
+    sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ??
+    Number.NaN
+  );
 }
