@@ -20,7 +20,21 @@ export function storedText(maxLength: number, minLength = 0) {
   return { type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' } as const;
 }
 
+/** Every drawing id the server has ever accepted; the drawing routes address existing canvases by it. */
 export const drawingIdPattern = '^[A-Za-z0-9_-]{1,128}$';
+
+/**
+ * The drawing id of a new canvas: a random (version 4) UUID in lower case, as the app makes them. Its 122
+ * random bits are what keeps a drawing from being found by guessing.
+ */
+export const newDrawingIdPattern = '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$';
+
+/** The refusal of a value that does not match one of the patterns above, instead of the pattern itself. */
+export const patternRefusals: Record<string, string> = {
+  [newDrawingIdPattern]:
+    'The drawing id must be a random UUID (version 4) in lower case, such as 1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed.',
+  [drawingIdPattern]: 'The drawing id may only hold letters, digits, "-" and "_", 128 at most.',
+};
 
 export const userRecord = {
   $id: 'User',

@@ -58,9 +58,53 @@ describe.each(databaseKinds)('canvases (%s)', (kind) => {
     expect((await list()).some((c: { id: number }) => c.id === canvas.id)).toBe(false);
     expect((await server.api.get(`/api/drawings/${canvas.drawing_id}`)).status).toBe(404);
     expect((await server.api.post('/api/delete-canvas', { id: canvas.id }, token)).status).toBe(404);
-    // The drawing id is free again, and a new canvas under it starts with an empty drawing.
-    await server.api.createCanvas(token, { drawing_id: canvas.drawing_id });
-    expect((await server.api.get(`/api/drawings/${canvas.drawing_id}`)).body.data.version).toBe(0);
+
+    // The drawing id stays taken, for its owner too, so a pad still open on it keeps getting 404.
+    const { token: other } = await server.api.register('Latecomer');
+    for (const bearer of [token, other]) {
+      const reply = await server.api.post(
+        '/api/create-canvas',
+        { drawing_id: canvas.drawing_id, title: 'Reused', sub_title: '', last_open: 1 },
+        bearer,
+      );
+      expect({ status: reply.status, body: reply.body }).toEqual({
+        status: 409,
+        body: { success: false, message: 'This drawing id is already in use.' },
+      });
+    }
+    const staleSave = await server.api.request('PUT', `/api/drawings/${canvas.drawing_id}`, {
+      json: { version: 1, document: { strokes: ['stale'] } },
+    });
+    expect(staleSave.status).toBe(404);
+    expect(await list(other)).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['a name', 'my-drawing'],
+    ['a UUID in upper case', randomUUID().toUpperCase()],
+    ['a time-based UUID (version 1)', '6ba7b810-9dad-11d1-80b4-00c04fd430c8'],
+    ['a version 7 UUID', '01890a5d-ac96-774b-bcce-b302099a8057'],
+    ['a UUID of another variant', '1b9d6bcd-bbfd-4b2d-cb5d-ab8dfbbd4bed'],
+    ['the nil UUID', '00000000-0000-0000-0000-000000000000'],
+    ['a UUID without dashes', randomUUID().replaceAll('-', '')],
+    ['a UUID in braces', `{${randomUUID()}}`],
+    ['a UUID with a line break after it', `${randomUUID()}\n`],
+  ])('refuses a new canvas whose drawing id is %s', async (_case, drawingId) => {
+    const before = (await list()).length;
+    const reply = await server.api.post(
+      '/api/create-canvas',
+      { drawing_id: drawingId, title: 'T', sub_title: '', last_open: 1 },
+      token,
+    );
+    expect({ status: reply.status, body: reply.body }).toEqual({
+      status: 400,
+      body: {
+        success: false,
+        message:
+          'The drawing id must be a random UUID (version 4) in lower case, such as 1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed.',
+      },
+    });
+    expect(await list()).toHaveLength(before);
   });
 
   describe("another user's canvases", () => {

@@ -113,9 +113,33 @@ const canvasListRevision: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = {
+/**
+ * Every drawing id ever given to a canvas, with the user it was given to. Rows are never deleted, so the
+ * drawing id of a deleted canvas is never given to anyone else: a pad still open on the deleted canvas
+ * gets 404 for its saves instead of writing into another user's drawing.
+ */
+const drawingIdReservations: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('drawing_ids')
+      .addColumn('drawing_id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'bigint', (c) => c.notNull())
+      .execute();
+    await db
+      .insertInto('drawing_ids')
+      .columns(['drawing_id', 'user_id'])
+      .expression(db.selectFrom('canvases').select(['drawing_id', 'user_id']))
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('drawing_ids').execute();
+  },
+};
+
+export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_canvas_list_revision': canvasListRevision,
+  '0003_drawing_id_reservations': drawingIdReservations,
 };
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {

@@ -39,6 +39,12 @@ export interface CanvasesTable {
   updated_at: number;
 }
 
+/** Every drawing id ever given to a canvas; kept after the canvas is deleted. */
+export interface DrawingIdsTable {
+  drawing_id: string;
+  user_id: number;
+}
+
 export interface DrawingsTable {
   canvas_id: number;
   version: number;
@@ -61,6 +67,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   canvases: CanvasesTable;
+  drawing_ids: DrawingIdsTable;
   drawings: DrawingsTable;
   app_settings: AppSettingsTable;
 }

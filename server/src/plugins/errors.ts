@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/errors.js';
 import { HttpError } from '../http_error.js';
+import { patternRefusals } from '../schemas.js';
 
 /** The refusal of a request that met a database it cannot reach; sending it again later may succeed. */
 export const databaseUnavailableMessage = 'The database is unavailable right now. Please try again shortly.';
@@ -20,7 +21,10 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return refusal(reply, error.statusCode, error.message, error.extra);
     if (error.validation) {
-      return refusal(reply, 400, `Invalid request: ${error.message}.`);
+      const [first] = error.validation;
+      const pattern = first?.keyword === 'pattern' ? String(first.params.pattern) : undefined;
+      const known = pattern === undefined ? undefined : patternRefusals[pattern];
+      return refusal(reply, 400, known ?? `Invalid request: ${error.message}.`);
     }
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -7,6 +7,7 @@ import {
   canvasRecord,
   drawingIdPattern,
   failure,
+  newDrawingIdPattern,
   ref,
   safeInteger,
   storedText,
@@ -21,6 +22,11 @@ import {
 } from '../store/canvases.js';
 
 const drawingId = { type: 'string', pattern: drawingIdPattern } as const;
+const newDrawingId = {
+  type: 'string',
+  pattern: newDrawingIdPattern,
+  description: 'A random UUID (version 4) in lower case, never used before.',
+} as const;
 const canvasId = { ...safeInteger, minimum: 1 } as const;
 const canvasFields = {
   title: storedText(1000),
@@ -85,13 +91,14 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
     '/create-canvas',
     {
       schema: {
-        summary: 'Create a canvas. Sending the same drawing id again updates that canvas instead.',
+        summary:
+          'Create a canvas. Sending the same drawing id again updates that canvas instead; the drawing id of a deleted canvas stays taken.',
         tags: ['canvases'],
         security: [{ bearer: [] }],
         body: {
           type: 'object',
           required: ['drawing_id', 'title', 'sub_title', 'last_open'],
-          properties: { drawing_id: drawingId, ...canvasFields },
+          properties: { drawing_id: newDrawingId, ...canvasFields },
         },
         response: { ...canvasReply, 409: failure },
       },

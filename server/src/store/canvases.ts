@@ -43,8 +43,8 @@ export async function listCanvases(db: Kysely<Database>, userId: number): Promis
 
 /**
  * Creates the user's canvas for a drawing id, or updates it when the user already has one with that id
- * (a create that is sent again after a lost reply). Answers undefined when the drawing id belongs to
- * another user's canvas.
+ * (a create that is sent again after a lost reply). Answers undefined when the drawing id was ever given
+ * to another canvas: one of another user, or one that was deleted.
  */
 export async function createOrUpdateCanvas(
   db: Kysely<Database>,
@@ -53,24 +53,29 @@ export async function createOrUpdateCanvas(
   fields: CanvasFields,
 ): Promise<CanvasRow | undefined> {
   const now = nowMicros();
-  return changeCanvases(db, userId, (trx) =>
-    trx
-      .insertInto('canvases')
-      .values({ user_id: userId, drawing_id: drawingId, ...fields, created_at: now, updated_at: now })
-      .onConflict((oc) =>
-        oc
-          .column('drawing_id')
-          .doUpdateSet((eb) => ({
-            title: eb.ref('excluded.title'),
-            sub_title: eb.ref('excluded.sub_title'),
-            last_open: eb.ref('excluded.last_open'),
-            updated_at: eb.ref('excluded.updated_at'),
-          }))
-          .where('canvases.user_id', '=', userId),
-      )
+  return changeCanvases(db, userId, async (trx) => {
+    // The reservation is the lock: of two creates of one id, the second waits here for the first.
+    const reserved = await trx
+      .insertInto('drawing_ids')
+      .values({ drawing_id: drawingId, user_id: userId })
+      .onConflict((oc) => oc.column('drawing_id').doNothing())
+      .returning('drawing_id')
+      .executeTakeFirst();
+    if (reserved) {
+      return trx
+        .insertInto('canvases')
+        .values({ user_id: userId, drawing_id: drawingId, ...fields, created_at: now, updated_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    }
+    return trx
+      .updateTable('canvases')
+      .set({ ...fields, updated_at: now })
+      .where('drawing_id', '=', drawingId)
+      .where('user_id', '=', userId)
       .returningAll()
-      .executeTakeFirst(),
-  );
+      .executeTakeFirst();
+  });
 }
 
 /** Updates the user's canvas; its drawing id never changes. Answers undefined when the user has no such canvas. */
@@ -91,7 +96,10 @@ export async function updateCanvas(
   );
 }
 
-/** Deletes the user's canvas together with its drawing. Answers undefined when the user has no such canvas. */
+/**
+ * Deletes the user's canvas together with its drawing; its drawing id stays reserved. Answers undefined when
+ * the user has no such canvas.
+ */
 export async function deleteCanvas(
   db: Kysely<Database>,
   userId: number,
