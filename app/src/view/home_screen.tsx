@@ -5,7 +5,6 @@ import {
   type ListRenderItemInfo,
   Platform,
   Pressable,
-  RefreshControl,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -21,6 +20,7 @@ import type { Canvas } from '../model/canvas';
 import { type AdError, type AdRequest, type InterstitialAd, InterstitialAds } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
 import { LottieAnimation, type LottieAnimationData } from '../platform/lottie';
+import { RefreshControl } from '../platform/refresh_control';
 import { launchUrl } from '../platform/url_launcher';
 import { buildSettings } from '../utils/build_settings';
 import { MaterialColors } from '../utils/colors';
