@@ -8,6 +8,8 @@ import {
   expectPadReady,
   fillFields,
   padFrame,
+  registerThroughApi,
+  rewriteDrawingId,
   setAppSettings,
   storedToken,
   tr,
@@ -150,3 +152,63 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
     });
   });
 }
+
+test('a drawing id from the backend stays the id of the pad address, whatever it holds', async ({
+  page,
+  server,
+}) => {
+  const uid = randomUUID();
+  const token = await registerThroughApi(server, {
+    name: 'Mallory',
+    email: `mallory-${uid}@example.com`,
+    password: 'correct horse battery',
+    uid,
+  });
+  const hostileIds = [
+    'x&edit=false',
+    '../../api/logout',
+    '#/profileScreen',
+    'a?id=b&c=d',
+    'https://example.org/pad/',
+    '%2e%2e%2f 🎨',
+  ];
+  for (const [index, hostileId] of hostileIds.entries()) {
+    const drawingId = randomUUID();
+    await createCanvasThroughApi(server, token, {
+      drawing_id: drawingId,
+      title: `Canvas ${index}`,
+      sub_title: 'hostile',
+    });
+    rewriteDrawingId(server, drawingId, hostileId);
+  }
+  const apiCalls = new Set<string>();
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/')) apiCalls.add(pathname);
+  });
+  await page.goto(`${server.baseUrl}/`);
+  await page.evaluate((value) => localStorage.setItem('lumora.token', value), token);
+  await page.reload();
+
+  for (const [index, hostileId] of hostileIds.entries()) {
+    await page
+      .getByTestId('canvas-cell')
+      .filter({ hasText: `Canvas ${index}` })
+      .click();
+    await expect(padFrame(page).getByRole('alert')).toContainText('Not a drawing id');
+    const frame = await (await page.locator('iframe[title="drawing pad"]').elementHandle())!.contentFrame();
+    const address = new URL(frame!.url());
+    expect(address.origin + address.pathname + address.hash).toBe(`${server.baseUrl}/pad/`);
+    expect([...address.searchParams]).toEqual([
+      ['id', hostileId],
+      ['edit', 'true'],
+    ]);
+    expect(page.url()).toBe(`${server.baseUrl}/`);
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
+  expect([...apiCalls].sort()).toEqual([
+    '/api/get-app-setting',
+    '/api/get-canvases',
+    '/api/get-user-details',
+  ]);
+});
