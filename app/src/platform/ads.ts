@@ -1,12 +1,38 @@
 import mobileAds, { AdEventType, InterstitialAd as SdkInterstitialAd } from 'react-native-google-mobile-ads';
 
 import { AdError, type AdRequest, type FullScreenContentCallbacks, type InterstitialAd } from './ad_types';
+import { debugLog } from './debug_log';
 
 export { AdError, type AdRequest, type FullScreenContentCallbacks, type InterstitialAd } from './ad_types';
 
-/** Starts the Google Mobile Ads SDK. Its initialisation status is not needed by the app. */
-export async function initializeAds(): Promise<void> {
-  await mobileAds().initialize();
+/** The SDK's initialisation under way or done; null before it starts and after it failed. */
+let initialization: Promise<void> | null = null;
+
+function startInitialization(): Promise<void> {
+  const started = mobileAds()
+    .initialize()
+    .then(() => undefined);
+  initialization = started;
+  started.catch((error: unknown) => {
+    // The next load starts it again.
+    if (initialization === started) initialization = null;
+    debugLog(`The Mobile Ads SDK did not initialise: ${adErrorFrom(error)}`);
+  });
+  return started;
+}
+
+/**
+ * Starts the Google Mobile Ads SDK and returns at once: nothing on screen waits for it, the ad loads do.
+ * Throws when the SDK cannot be started at all (its native module is missing from the build). Its
+ * initialisation status is not needed by the app.
+ */
+export function initializeAds(): void {
+  if (initialization === null) startInitialization();
+}
+
+/** Resolves once the SDK is initialised, starting it when it is not (or when it failed before). */
+async function sdkReady(): Promise<void> {
+  await (initialization ?? startInitialization());
 }
 
 function adErrorFrom(error: unknown): AdError {
@@ -58,11 +84,46 @@ function loaded(ad: InterstitialAd): LoadedInterstitial {
   return ad;
 }
 
+/** Creates and loads one SDK interstitial; the SDK's events reach the two callbacks and the ad's own. */
+function loadInterstitial(
+  adUnitId: string,
+  request: AdRequest,
+  onAdLoaded: (ad: InterstitialAd) => void,
+  onAdFailedToLoad: (error: AdError) => void,
+): void {
+  const sdkAd = SdkInterstitialAd.createForAdRequest(adUnitId, {
+    keywords: [...request.keywords],
+    contentUrl: request.contentUrl,
+    requestNonPersonalizedAdsOnly: request.nonPersonalizedAds,
+  });
+  const ad = new LoadedInterstitial(sdkAd, `InterstitialAd(${adUnitId})`);
+  let settled = false;
+  sdkAd.addAdEventListener(AdEventType.LOADED, () => {
+    if (settled) return;
+    settled = true;
+    onAdLoaded(ad);
+  });
+  sdkAd.addAdEventListener(AdEventType.ERROR, (error) => {
+    if (settled) {
+      // After the load, the SDK reports a failed show as an error event of the show phase.
+      if (error.phase === 'show') ad.reportShowFailure(error);
+      return;
+    }
+    settled = true;
+    sdkAd.destroy();
+    onAdFailedToLoad(adErrorFrom(error));
+  });
+  sdkAd.addAdEventListener(AdEventType.OPENED, () => ad.callbacks.onAdShowedFullScreenContent?.(ad));
+  sdkAd.addAdEventListener(AdEventType.CLOSED, () => ad.callbacks.onAdDismissedFullScreenContent?.(ad));
+  sdkAd.load();
+}
+
 /** Interstitial ads over the Google Mobile Ads SDK. Every callback runs on the JS thread. */
 export const InterstitialAds = {
   /**
-   * Loads one interstitial; later exactly one of the two callbacks runs. A failed load releases the SDK's
-   * ad by itself, since the app never receives it.
+   * Loads one interstitial once the SDK is initialised; later exactly one of the two callbacks runs. A
+   * failed initialisation fails the load. A failed load releases the SDK's ad by itself, since the app
+   * never receives it.
    */
   load(
     adUnitId: string,
@@ -70,31 +131,9 @@ export const InterstitialAds = {
     onAdLoaded: (ad: InterstitialAd) => void,
     onAdFailedToLoad: (error: AdError) => void,
   ): void {
-    const sdkAd = SdkInterstitialAd.createForAdRequest(adUnitId, {
-      keywords: [...request.keywords],
-      contentUrl: request.contentUrl,
-      requestNonPersonalizedAdsOnly: request.nonPersonalizedAds,
-    });
-    const ad = new LoadedInterstitial(sdkAd, `InterstitialAd(${adUnitId})`);
-    let settled = false;
-    sdkAd.addAdEventListener(AdEventType.LOADED, () => {
-      if (settled) return;
-      settled = true;
-      onAdLoaded(ad);
-    });
-    sdkAd.addAdEventListener(AdEventType.ERROR, (error) => {
-      if (settled) {
-        // After the load, the SDK reports a failed show as an error event of the show phase.
-        if (error.phase === 'show') ad.reportShowFailure(error);
-        return;
-      }
-      settled = true;
-      sdkAd.destroy();
-      onAdFailedToLoad(adErrorFrom(error));
-    });
-    sdkAd.addAdEventListener(AdEventType.OPENED, () => ad.callbacks.onAdShowedFullScreenContent?.(ad));
-    sdkAd.addAdEventListener(AdEventType.CLOSED, () => ad.callbacks.onAdDismissedFullScreenContent?.(ad));
-    sdkAd.load();
+    sdkReady()
+      .then(() => loadInterstitial(adUnitId, request, onAdLoaded, onAdFailedToLoad))
+      .catch((error: unknown) => onAdFailedToLoad(adErrorFrom(error)));
   },
 
   /** Shows the ad in Android's immersive full-screen mode; applies to the next show. */

@@ -3,7 +3,7 @@ import type { AdError, AdRequest, FullScreenContentCallbacks, InterstitialAd } f
 export { AdError, type AdRequest, type FullScreenContentCallbacks, type InterstitialAd } from './ad_types';
 
 /** The Mobile Ads SDK has no web build: on web there is nothing to start. */
-export async function initializeAds(): Promise<void> {}
+export function initializeAds(): void {}
 
 /**
  * No ads on web. A load never calls back, neither loaded nor failed, so the home screen's ad cycle stays

@@ -2,7 +2,7 @@ import type { AdError, AdRequest, FullScreenContentCallbacks, InterstitialAd } f
 
 export { AdError, type AdRequest, type FullScreenContentCallbacks, type InterstitialAd } from '../ad_types';
 
-export const initializeAds = jest.fn(async () => undefined);
+export const initializeAds = jest.fn((): void => undefined);
 
 /** An interstitial of the fake SDK: records what the app set on it and what it did with it. */
 export class FakeInterstitialAd implements InterstitialAd {

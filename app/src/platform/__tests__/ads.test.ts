@@ -49,9 +49,15 @@ class MockSdkAd {
   }
 }
 
+/** The SDK's entry point: `mockSdk.start` stands for `mobileAds()`, which returns the SDK. */
+const mockSdk = {
+  initialize: jest.fn(async (): Promise<unknown[]> => []),
+  start: jest.fn((): { initialize: () => Promise<unknown[]> } => mockSdk),
+};
+
 jest.mock('react-native-google-mobile-ads', () => ({
   __esModule: true,
-  default: () => ({ initialize: async () => [] }),
+  default: () => mockSdk.start(),
   AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
   InterstitialAd: {
     createForAdRequest: (unit: string, options: unknown) => MockSdkAd.createForAdRequest(unit, options),
@@ -70,12 +76,16 @@ const request = { keywords: ['foo', 'bar'], contentUrl: 'https://lumora.app', no
 
 beforeEach(() => {
   MockSdkAd.created = [];
+  mockSdk.initialize.mockImplementation(async () => []);
+  mockSdk.start.mockImplementation(() => mockSdk);
 });
 
-function load() {
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function load(ads: typeof InterstitialAds = InterstitialAds) {
   const events: string[] = [];
   let loaded: InterstitialAd | null = null;
-  InterstitialAds.load(
+  ads.load(
     'unit-1',
     request,
     (ad) => {
@@ -84,6 +94,7 @@ function load() {
     },
     (error) => events.push(`failed ${error}`),
   );
+  await settle();
   const sdkAd = MockSdkAd.created.at(-1)!;
   return { events, sdkAd, loadedAd: () => loaded! };
 }
@@ -96,8 +107,8 @@ function watchShow(ad: InterstitialAd, events: string[]) {
   });
 }
 
-it('loads with the request mapped to the SDK options and reports one outcome only', () => {
-  const { events, sdkAd, loadedAd } = load();
+it('loads with the request mapped to the SDK options and reports one outcome only', async () => {
+  const { events, sdkAd, loadedAd } = await load();
   expect(sdkAd).toMatchObject({
     adUnitId: 'unit-1',
     requestOptions: {
@@ -116,15 +127,15 @@ it('loads with the request mapped to the SDK options and reports one outcome onl
   expect(sdkAd.destroyed).toBe(false);
 });
 
-it('a failed load reports the error and releases the SDK ad', () => {
-  const { events, sdkAd } = load();
+it('a failed load reports the error and releases the SDK ad', async () => {
+  const { events, sdkAd } = await load();
   sdkAd.fire('error', sdkError('no-fill', 'No fill.', 'load'));
   expect(events).toEqual(['failed [googleMobileAds/no-fill] No fill.']);
   expect(sdkAd.destroyed).toBe(true);
 });
 
 it('shows in the mode set, maps opened and closed, and disposes', async () => {
-  const { events, sdkAd, loadedAd } = load();
+  const { events, sdkAd, loadedAd } = await load();
   sdkAd.fire('loaded');
   const ad = loadedAd();
   InterstitialAds.setImmersiveMode(ad, true);
@@ -146,7 +157,7 @@ it.each([
   ['the SDK reports a show-phase error', 'event', false],
   ['both happen', 'rejected', true],
 ])('a failed show is reported once when %s', async (_case, how, alsoEvent) => {
-  const { events, sdkAd, loadedAd } = load();
+  const { events, sdkAd, loadedAd } = await load();
   sdkAd.fire('loaded');
   const ad = loadedAd();
   watchShow(ad, events);
@@ -158,4 +169,59 @@ it.each([
   await new Promise((resolve) => setTimeout(resolve, 0));
 
   expect(events.slice(1)).toEqual(['show failed [googleMobileAds/internal-error] Ad failed to show.']);
+});
+
+describe('initialisation', () => {
+  /** A fresh adapter, whose SDK has not been started yet. */
+  function freshAdapter(): typeof import('../ads') {
+    let adapter: typeof import('../ads') | undefined;
+    jest.isolateModules(() => {
+      adapter = jest.requireActual('../ads');
+    });
+    return adapter!;
+  }
+
+  it('starts the SDK without waiting for it; loads wait until it is initialised', async () => {
+    let finish: (statuses: unknown[]) => void = () => undefined;
+    mockSdk.initialize.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const ads = freshAdapter();
+
+    expect(ads.initializeAds()).toBeUndefined();
+    ads.initializeAds();
+    const { events } = await load(ads.InterstitialAds);
+    expect(MockSdkAd.created).toEqual([]);
+
+    finish([]);
+    await settle();
+    expect(MockSdkAd.created.map((ad) => ad.loadCalls)).toEqual([1]);
+    MockSdkAd.created[0]!.fire('loaded');
+    expect(events).toEqual(['loaded InterstitialAd(unit-1)']);
+    expect(mockSdk.initialize).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed initialisation fails the loads that wait for it; the next load initialises again', async () => {
+    mockSdk.initialize.mockRejectedValueOnce(sdkError('internal-error', 'Initialisation failed.', 'load'));
+    const ads = freshAdapter();
+    ads.initializeAds();
+
+    const first = await load(ads.InterstitialAds);
+    expect(first.events).toEqual(['failed [googleMobileAds/internal-error] Initialisation failed.']);
+    expect(MockSdkAd.created).toEqual([]);
+
+    const second = await load(ads.InterstitialAds);
+    expect(mockSdk.initialize).toHaveBeenCalledTimes(2);
+    second.sdkAd.fire('loaded');
+    expect(second.events).toEqual(['loaded InterstitialAd(unit-1)']);
+  });
+
+  it('an SDK missing from the build fails the start-up step itself, and every load', async () => {
+    mockSdk.start.mockImplementation(() => {
+      throw new Error('RNGoogleMobileAdsModule could not be found');
+    });
+    const ads = freshAdapter();
+    expect(() => ads.initializeAds()).toThrow('RNGoogleMobileAdsModule could not be found');
+
+    const { events } = await load(ads.InterstitialAds);
+    expect(events).toEqual(['failed [unknown] RNGoogleMobileAdsModule could not be found']);
+  });
 });
