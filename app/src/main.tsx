@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -12,6 +12,7 @@ import { LoggingInterceptor } from './data/logging_interceptor';
 import { RetryOnConnectionChangeInterceptor } from './data/retrier_interceptor';
 import { initializeAds } from './platform/ads';
 import { Connectivity } from './platform/connectivity';
+import { debugLog } from './platform/debug_log';
 import { initializeFirebase } from './platform/firebase';
 import { registerAppHost, runApp } from './platform/run_app';
 import { buildSettings } from './utils/build_settings';
@@ -23,16 +24,42 @@ import { SharedPref } from './utils/shared_preference';
 import { SnackBarMessenger } from './utils/snack_bar';
 import { buildTheme } from './utils/theme';
 import { Utils } from './utils/utils';
+import { StartUpErrorScreen, type StartUpStep } from './view/start_up_error';
 
 export { supportedLanguages } from './utils/languages';
 
-/** Brings the platform services up one after another, then runs the screen tree. */
-export async function main(): Promise<void> {
-  registerAppHost();
-  await initializeFirebase();
-  await initLocalization();
-  await initializeAds();
-  await SharedPref._singleton.getInstance();
+/**
+ * The platform services, brought up one after another. The ads step only starts the SDK: the first screen
+ * does not wait for it, the ad loads do.
+ */
+const startUpSteps: readonly { step: StartUpStep; run: () => void | Promise<void> }[] = [
+  { step: 'firebase', run: initializeFirebase },
+  { step: 'localization', run: initLocalization },
+  { step: 'ads', run: initializeAds },
+  { step: 'store', run: () => SharedPref._singleton.getInstance() },
+];
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * Runs the steps from `first` on, then the screen tree. A step that fails is logged and shows the error
+ * screen, whose retry runs it and the ones after it again; nothing stored is changed by a failure.
+ */
+async function startFrom(first: number): Promise<void> {
+  for (let index = first; index < startUpSteps.length; index++) {
+    const { step, run } = startUpSteps[index]!;
+    try {
+      await run();
+    } catch (error) {
+      const reason = describeError(error);
+      debugLog(`Start-up step "${step}" failed: ${reason}`);
+      runApp(<StartUpErrorScreen step={step} reason={reason} onRetry={() => startFrom(index)} />);
+      return;
+    }
+  }
 
   const supportedLocales = supportedLanguages.map(localeFromLanguage);
   runApp(
@@ -48,6 +75,12 @@ export async function main(): Promise<void> {
   );
 }
 
+/** Registers the app with the platform, brings the services up and runs the screen tree. */
+export async function main(): Promise<void> {
+  registerAppHost();
+  await startFrom(0);
+}
+
 /**
  * Runs when the root is first created: installs the request logging and the re-send hooks (the client
  * carries at most one hook of each kind, so a root made again adds nothing).
@@ -59,8 +92,9 @@ function setUpRoot(): void {
   appendInterceptor(client, new RetryOnConnectionChangeInterceptor(retrier));
 }
 
+// Paper draws its icons with the one icon set the app bundles.
 const iconSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+  icon: (props: React.ComponentProps<typeof MaterialIcons>) => <MaterialIcons {...props} />,
 };
 
 /** The root view: theme, snack bar and the navigator with the first route. */

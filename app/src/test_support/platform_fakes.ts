@@ -8,6 +8,10 @@ export const fakePlatform = {
   get storedValues(): Map<string, string> {
     return jest.requireMock<typeof KeyValueStoreFake>('../platform/key_value_store').storedValues;
   },
+  /** Stored entries that the platform fails to read (see the fake store). */
+  get unreadableEntries(): typeof KeyValueStoreFake.unreadableEntries {
+    return jest.requireMock<typeof KeyValueStoreFake>('../platform/key_value_store').unreadableEntries;
+  },
   /** The device locale the platform reports. */
   get device(): typeof DeviceLocaleFake.fakeDevice {
     return jest.requireMock<typeof DeviceLocaleFake>('../platform/device_locale').fakeDevice;
@@ -15,5 +19,9 @@ export const fakePlatform = {
   /** The screen tree that start-up handed to the platform (only where run_app is mocked). */
   get started(): typeof RunAppFake.started {
     return jest.requireMock<typeof RunAppFake>('../platform/run_app').started;
+  },
+  /** A host that shows whatever start-up handed over last (only where run_app is mocked). */
+  get StartedApp(): typeof RunAppFake.StartedApp {
+    return jest.requireMock<typeof RunAppFake>('../platform/run_app').StartedApp;
   },
 };
