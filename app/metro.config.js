@@ -17,4 +17,19 @@ config.cacheVersion = createHash('sha256')
   .update(JSON.stringify(settings))
   .digest('hex');
 
+// Every icon of the app, Paper's own included (its icon setting in src/main.tsx), is drawn with the one
+// MaterialIcons set. Paper also loads MaterialCommunityIcons for the few components that bypass that
+// setting, none of which the app uses; leaving that set out keeps its 1.3 MB font out of the bundles.
+const paperFile = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    moduleName === '@expo/vector-icons/MaterialCommunityIcons' &&
+    paperFile.test(context.originModulePath)
+  ) {
+    return { type: 'empty' };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

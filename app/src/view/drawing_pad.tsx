@@ -116,7 +116,11 @@ export function DrawingPad({ canvas }: { canvas: Canvas }) {
   return (
     <View style={styles.page}>
       <Appbar.Header mode="small" elevated={false} style={styles.bar}>
-        <Appbar.BackAction onPress={() => Utils.navigatorStateKey.currentState.pop()} />
+        <Appbar.Action
+          icon="arrow-back"
+          accessibilityLabel="Back"
+          onPress={() => Utils.navigatorStateKey.currentState.pop()}
+        />
         <Appbar.Content title={tr('drawing_pad')} />
       </Appbar.Header>
       <PlatformWebView {...controller} onMessage={(message) => void sharePng(message)} style={styles.fill} />
