@@ -18,15 +18,19 @@ config.cacheVersion = createHash('sha256')
   .digest('hex');
 
 // Every icon of the app, Paper's own included (its icon setting in src/main.tsx), is drawn with the one
-// MaterialIcons set. Paper also loads MaterialCommunityIcons for the few components that bypass that
-// setting, none of which the app uses; leaving that set out keeps its 1.3 MB font out of the bundles.
-const paperFile = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+// MaterialIcons set. Paper's fallback icon module also looks for MaterialCommunityIcons under three package
+// names, for the few components that bypass that setting, none of which the app uses. Those look-ups resolve
+// to nothing here, which keeps that set's 1.3 MB font out of the bundles.
+const paperFallbackIcon =
+  /[\\/]node_modules[\\/]react-native-paper[\\/].*[\\/]MaterialCommunityIcon\.[jt]sx?$/;
+const communityIconSets = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    moduleName === '@expo/vector-icons/MaterialCommunityIcons' &&
-    paperFile.test(context.originModulePath)
-  ) {
+  if (communityIconSets.has(moduleName) && paperFallbackIcon.test(context.originModulePath)) {
     return { type: 'empty' };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
