@@ -1,11 +1,11 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { installErrorHandler } from './plugins/errors.js';
+import { installJsonBodyParser } from './plugins/json_body.js';
 import { loggerOptions } from './plugins/logging.js';
 import { installWebHosting } from './plugins/web.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -13,6 +13,7 @@ import { appSettingsRoutes } from './routes/app_settings.js';
 import { canvasRoutes } from './routes/canvases.js';
 import { drawingRoutes } from './routes/drawings.js';
 import { healthRoutes } from './routes/health.js';
+import { DatabaseRateCounters, MemoryRateCounters, type RateCounters } from './rate_counters.js';
 import { sharedSchemas } from './schemas.js';
 import './types.js';
 
@@ -47,10 +48,23 @@ export async function buildServer(
   app.decorate('db', database.db);
   app.decorate('databaseKind', database.kind);
   app.decorate('config', config);
+  // One process on SQLite: its memory is the quickest place to count. Processes sharing a PostgreSQL
+  // database count there, so that each address has one allowance however many processes serve it.
+  const rateCounters: RateCounters =
+    database.kind === 'postgres'
+      ? new DatabaseRateCounters(database.db, (error) =>
+          app.log.warn({ reason: (error as Error).message }, 'rate limit: old counters not removed'),
+        )
+      : new MemoryRateCounters();
+  app.decorate('rateCounters', rateCounters);
   app.decorateRequest('user', null);
-  app.addHook('onClose', () => database.close());
+  app.addHook('onClose', async () => {
+    rateCounters.close();
+    await database.close();
+  });
 
   installErrorHandler(app);
+  installJsonBodyParser(app);
   for (const schema of sharedSchemas) app.addSchema(schema);
 
   await app.register(helmet, {
@@ -77,7 +91,6 @@ export async function buildServer(
     frameguard: false,
   });
   await app.register(cors, { origin: config.corsOrigins.length > 0 ? config.corsOrigins : false });
-  await app.register(rateLimit, { global: false });
   await app.register(swagger, {
     openapi: {
       info: { title: 'Lumora API', version: '1.0.0' },

@@ -17,6 +17,13 @@ export interface ServerConfig {
   sqlitePath: string;
   sessionTtlDays: number;
   drawingMaxBytes: number;
+  /** The deepest nesting of objects and arrays in a drawing save. */
+  drawingMaxDepth: number;
+  /** Drawing reads and saves allowed per client address within one window. */
+  drawingRateLimitMax: number;
+  drawingRateLimitWindowMs: number;
+  /** What a drawing request answered 404 counts for against that limit. */
+  drawingNotFoundCost: number;
   bodyMaxBytes: number;
   /** Attempts allowed per client address on login and register within one window. */
   authRateLimitMax: number;
@@ -89,6 +96,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sqlitePath: folder(env, 'SQLITE_PATH', 'data/lumora.sqlite'),
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 365),
     drawingMaxBytes: integer(env, 'DRAWING_MAX_BYTES', 5_242_880, 1),
+    drawingMaxDepth: integer(env, 'DRAWING_MAX_DEPTH', 64, 2, 10_000),
+    drawingRateLimitMax: integer(env, 'DRAWING_RATE_LIMIT_MAX', 600, 1),
+    drawingRateLimitWindowMs: integer(env, 'DRAWING_RATE_LIMIT_WINDOW_MS', 60_000, 1),
+    drawingNotFoundCost: integer(env, 'DRAWING_NOT_FOUND_COST', 10, 1),
     bodyMaxBytes: integer(env, 'BODY_MAX_BYTES', 1_048_576, 1),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 10, 1),
     authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1),

@@ -2,12 +2,15 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.js';
 import type { DatabaseKind } from './db/database.js';
 import type { Database, UserRow } from './db/schema.js';
+import type { RateCounters } from './rate_counters.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     databaseKind: DatabaseKind;
     config: ServerConfig;
+    /** The per-address request counters: in memory on SQLite, in the database on PostgreSQL. */
+    rateCounters: RateCounters;
   }
   interface FastifyRequest {
     /** The user of the request's session token; set by `requireSession` on the routes that use it. */

@@ -60,6 +60,12 @@ describe.each(databaseKinds)('bad input (%s)', (kind) => {
       413,
     ],
     ['a prototype-poisoning body', '/api/create-canvas', { raw: '{"__proto__":{"admin":true}}' }, 400],
+    [
+      'a title that is not UTF-8',
+      '/api/create-canvas',
+      { raw: Buffer.from(JSON.stringify({ ...canvas(), title: 'caf\u00e9' }), 'latin1') },
+      400,
+    ],
   ])('refuses %s', async (_case, path, options, status) => {
     const before = (await server.api.get('/api/get-canvases', token)).body.data.length;
     const reply = await server.api.request('POST', path, { token, ...options });

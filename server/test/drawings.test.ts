@@ -49,15 +49,14 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
     const { drawing_id } = await server.api.createCanvas(token);
     const document =
       '{"pi":3.14159265358979323846264,"big":12345678901234567890,"one":1.0,"exp":1e400,' +
-      '"text":"é\\u00e9 \\"quoted\\" 🎨 \\u0000","nested":{"a":[null,true,false,{}],"":-0}}';
+      '"text":"é\\u00e9 \\"quoted\\" 🎨 \\u0000\\ud83c","nested":{ "a" : [null,true,false,{}],\n"":-0}}';
     const reply = await server.api.request('PUT', `/api/drawings/${drawing_id}`, {
       raw: `{"version":0, "document": ${document}}`,
     });
     expect(reply.status).toBe(200);
     const read = await server.api.get(`/api/drawings/${drawing_id}`);
-    const expected = document.replace('\\u00e9', 'é');
-    expect(read.text).toContain(`"document":${expected},`);
-    expect(reply.text).toContain(`"document":${expected},`);
+    expect(read.text).toContain(`"document":${document},`);
+    expect(reply.text).toContain(`"document":${document},`);
   });
 
   it.each<[string, string, number]>([

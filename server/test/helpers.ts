@@ -100,8 +100,8 @@ export interface RequestOptions {
   token?: string;
   /** A value sent as JSON. */
   json?: unknown;
-  /** Text sent as it is, as application/json unless `contentType` says otherwise. */
-  raw?: string;
+  /** Text or bytes sent as they are, as application/json unless `contentType` says otherwise. */
+  raw?: string | Buffer;
   contentType?: string;
 }
 
@@ -111,9 +111,10 @@ export class ApiClient {
   async request(method: string, urlPath: string, options: RequestOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = {};
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-    let body: string | undefined;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
     if (options.json !== undefined || options.raw !== undefined) {
-      body = options.raw ?? JSON.stringify(options.json);
+      const raw = options.raw;
+      body = typeof raw === 'string' ? raw : raw ? new Uint8Array(raw) : JSON.stringify(options.json);
       headers['content-type'] = options.contentType ?? 'application/json';
     }
     const response = await fetch(`${this.baseUrl}${urlPath}`, { method, headers, body });

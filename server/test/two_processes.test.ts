@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers.js';
 import { type ServerProcess, spawnServer } from './processes.js';
@@ -47,5 +48,39 @@ describe.skipIf(!databaseKinds.includes('postgres'))('two server processes on on
 
     expect((await two.api.post('/api/delete-canvas', { id: fromOne.id }, token)).status).toBe(200);
     expect((await one.api.get('/api/get-canvases', token)).body.data).toHaveLength(1);
+  });
+});
+
+describe.skipIf(!databaseKinds.includes('postgres'))('rate limits of two processes on one PostgreSQL', () => {
+  let database: TestDatabase;
+  let servers: ServerProcess[];
+
+  beforeAll(async () => {
+    database = await createTestDatabase('postgres');
+    const env = {
+      ...database.env,
+      AUTH_RATE_LIMIT_MAX: '4',
+      DRAWING_RATE_LIMIT_MAX: '6',
+      DRAWING_NOT_FOUND_COST: '3',
+    };
+    servers = await Promise.all([spawnServer(env), spawnServer(env)]);
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await database.drop();
+  });
+
+  it('are one allowance per address, whichever process answers', async () => {
+    const [one, two] = servers as [ServerProcess, ServerProcess];
+    const logins = [];
+    for (const server of [one, two, one, two, one, two]) {
+      logins.push((await server.api.post('/api/login', { email: 'x@y.z', password: 'guess' })).status);
+    }
+    expect(logins).toEqual([401, 401, 401, 401, 429, 429]);
+
+    const misses = [];
+    for (const server of [one, two, one])
+      misses.push((await server.api.get(`/api/drawings/${randomUUID()}`)).status);
+    expect(misses).toEqual([404, 404, 429]);
   });
 });

@@ -136,10 +136,26 @@ const drawingIdReservations: Migration = {
   },
 };
 
+/** Request counters per client address and window, shared by every server process on the database. */
+const rateLimits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'bigint', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('rate_limits').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_canvas_list_revision': canvasListRevision,
   '0003_drawing_id_reservations': drawingIdReservations,
+  '0004_rate_limits': rateLimits,
 };
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {

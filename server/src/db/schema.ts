@@ -53,6 +53,14 @@ export interface DrawingsTable {
   updated_at: number;
 }
 
+/** A rate-limit counter: `key` is the limit's name and the client address. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  /** When the counter's window ends, in milliseconds since the Unix epoch. */
+  reset_at: number;
+}
+
 export interface AppSettingsTable {
   id: Generated<number>;
   app_version: string;
@@ -70,6 +78,7 @@ export interface Database {
   drawing_ids: DrawingIdsTable;
   drawings: DrawingsTable;
   app_settings: AppSettingsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

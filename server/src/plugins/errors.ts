@@ -36,7 +36,6 @@ export function installErrorHandler(app: FastifyInstance): void {
         return refusal(reply, 415, 'The request body must be sent as application/json.');
     }
     const status = error.statusCode ?? 500;
-    if (status === 429) return refusal(reply, 429, 'Too many attempts. Please wait a minute and try again.');
     if (error instanceof SyntaxError && status === 400) {
       return refusal(reply, 400, 'The request body is not valid JSON.');
     }

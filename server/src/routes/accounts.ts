@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http_error.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../passwords.js';
+import { limitPerAddress } from '../plugins/rate_limit.js';
 import { bearerToken, requireSession, sessionUser } from '../plugins/session.js';
 import { userJson } from '../records.js';
 import { failure, ref, storedText, successReply, userRecord } from '../schemas.js';
@@ -43,12 +44,18 @@ interface RegisterBody extends LoginBody {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { sessionTtlDays, authRateLimitMax, authRateLimitWindowMs } = app.config;
-  const rateLimit = { max: authRateLimitMax, timeWindow: authRateLimitWindowMs };
+  const attempts = (name: string) =>
+    limitPerAddress(app, {
+      name,
+      max: authRateLimitMax,
+      windowMs: authRateLimitWindowMs,
+      refusal: 'Too many attempts.',
+    }).onRequest;
 
   app.post<{ Body: LoginBody }>(
     '/login',
     {
-      config: { rateLimit },
+      onRequest: attempts('login'),
       schema: {
         summary: 'Sign in with e-mail and password; starts a session.',
         tags: ['accounts'],
@@ -75,7 +82,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: RegisterBody }>(
     '/register',
     {
-      config: { rateLimit },
+      onRequest: attempts('register'),
       schema: {
         summary: 'Create an account; starts a session.',
         tags: ['accounts'],

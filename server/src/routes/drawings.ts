@@ -1,28 +1,29 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
+import { type DrawingUpload, readDrawingUpload } from '../drawing_upload.js';
 import { HttpError } from '../http_error.js';
+import { limitPerAddress } from '../plugins/rate_limit.js';
 import { drawingJsonText } from '../records.js';
-import { drawingIdPattern, drawingRecord, failure, ref } from '../schemas.js';
-import { findDrawing, saveDrawing, type StoredDrawing } from '../store/drawings.js';
+import { drawingIdPattern, drawingRecord, failure, patternRefusals, ref } from '../schemas.js';
+import { findCanvasIdOfDrawing, findDrawing, saveDrawing, type StoredDrawing } from '../store/drawings.js';
 
 /*
  * The drawing store of the drawing-pad page. The pad sends no token: knowing a canvas's drawing id is what
  * allows reading and writing its drawing, and only drawing ids of existing canvases are accepted.
  * Documents are opaque JSON objects, stored and returned exactly as sent.
+ *
+ * Both routes are limited per client address, a 404 counting for several requests so that guessing ids
+ * is slow. A save is refused as early as it can be: the limit, the id and the canvas are checked before
+ * its body is read, and the body is then read in one pass that keeps the document's text.
  */
 
 interface DrawingParams {
   drawingId: string;
 }
 
-interface PutBody {
-  version: number;
-  document: Record<string, unknown>;
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
-    rawJsonBody?: string;
+    /** The canvas of the drawing a save writes to, found before its body is read. */
+    drawingCanvasId?: number;
   }
 }
 
@@ -45,15 +46,12 @@ const staleReply = {
 } as const;
 
 const notFound = () => new HttpError(404, 'Drawing not found.');
+const drawingIdRegExp = new RegExp(drawingIdPattern);
 
-/** The document member as compact JSON text with every number spelled as it was sent. */
-function documentTextOf(rawBody: string): string {
-  const body = parseLossless(rawBody, null, { onDuplicateKey: ({ newValue }) => newValue }) as {
-    document: unknown;
-  };
-  const text = stringifyLossless(body.document);
-  if (text === undefined) throw new HttpError(400, 'The document must be a JSON object.');
-  return text;
+function drawingIdOf(request: FastifyRequest): string {
+  const { drawingId } = request.params as DrawingParams;
+  if (!drawingIdRegExp.test(drawingId)) throw new HttpError(400, patternRefusals[drawingIdPattern] ?? '');
+  return drawingId;
 }
 
 function sendDrawing(reply: FastifyReply, status: number, drawing: StoredDrawing, message?: string) {
@@ -63,16 +61,28 @@ function sendDrawing(reply: FastifyReply, status: number, drawing: StoredDrawing
 }
 
 export async function drawingRoutes(app: FastifyInstance): Promise<void> {
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  // Keep the raw text next to the parsed body, so the document can be stored as it was written.
+  const { drawingMaxBytes, drawingMaxDepth } = app.config;
+  const limit = limitPerAddress(app, {
+    name: 'drawings',
+    max: app.config.drawingRateLimitMax,
+    windowMs: app.config.drawingRateLimitWindowMs,
+    notFoundCost: app.config.drawingNotFoundCost,
+    refusal: 'Too many drawing requests from this address.',
+  });
+  app.addHook('onRequest', limit.onRequest);
+  app.addHook('onResponse', limit.onResponse);
+
+  // Only JSON is read here, and only for a save whose canvas exists (see the onRequest hook below).
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: app.config.drawingMaxBytes },
-    (request: FastifyRequest, body: string | Buffer, done) => {
-      const text = body.toString();
-      request.rawJsonBody = text;
-      jsonParser(request, text, done);
+    { parseAs: 'buffer', bodyLimit: drawingMaxBytes },
+    (_request: FastifyRequest, body: string | Buffer, done) => {
+      try {
+        done(null, readDrawingUpload(Buffer.isBuffer(body) ? body : Buffer.from(body), drawingMaxDepth));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
     },
   );
 
@@ -83,20 +93,27 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Read a drawing (no token: the drawing id is the key).',
         tags: ['drawings'],
         params,
-        response: { 200: drawingReply, 400: failure, 404: failure },
+        response: { 200: drawingReply, 400: failure, 404: failure, 429: failure },
       },
     },
     async (request, reply) => {
-      const drawing = await findDrawing(app.db, request.params.drawingId);
+      const drawing = await findDrawing(app.db, drawingIdOf(request));
       if (!drawing) throw notFound();
       return sendDrawing(reply, 200, drawing);
     },
   );
 
-  app.put<{ Params: DrawingParams; Body: PutBody }>(
+  app.put<{ Params: DrawingParams; Body: DrawingUpload | undefined }>(
     '/drawings/:drawingId',
     {
-      bodyLimit: app.config.drawingMaxBytes,
+      bodyLimit: drawingMaxBytes,
+      onRequest: async (request) => {
+        const canvasId = await findCanvasIdOfDrawing(app.db, drawingIdOf(request));
+        if (canvasId === undefined) throw notFound();
+        request.drawingCanvasId = canvasId;
+      },
+      // The id is checked in onRequest and the body by readDrawingUpload; the schemas below document them.
+      validatorCompiler: () => () => true,
       schema: {
         summary: 'Save a drawing. "version" is the version last read or written; a stale one answers 409.',
         tags: ['drawings'],
@@ -109,12 +126,25 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
             document: { type: 'object', additionalProperties: true },
           },
         },
-        response: { 200: drawingReply, 400: failure, 404: failure, 409: staleReply, 413: failure },
+        response: {
+          200: drawingReply,
+          400: failure,
+          404: failure,
+          409: staleReply,
+          413: failure,
+          415: failure,
+          429: failure,
+        },
       },
     },
     async (request, reply) => {
-      const documentText = documentTextOf(request.rawJsonBody ?? JSON.stringify(request.body));
-      const result = await saveDrawing(app.db, request.params.drawingId, request.body.version, documentText);
+      const upload = request.body;
+      const canvasId = request.drawingCanvasId;
+      if (!upload || canvasId === undefined) {
+        throw new HttpError(400, 'The request body must be a JSON object with "version" and "document".');
+      }
+      const { drawingId } = request.params;
+      const result = await saveDrawing(app.db, canvasId, drawingId, upload.version, upload.documentText);
       switch (result.outcome) {
         case 'not-found':
           throw notFound();

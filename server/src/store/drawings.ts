@@ -36,43 +36,51 @@ export async function findDrawing(
   };
 }
 
-/**
- * Stores a new document when `expectedVersion` is the stored version (0 for a drawing never saved).
- * The check and the write are one statement, so of two writers holding the same version only one wins.
- */
-export async function saveDrawing(
+/** The id of the canvas with that drawing id, or undefined when there is none. */
+export async function findCanvasIdOfDrawing(
   db: Kysely<Database>,
   drawingId: string,
-  expectedVersion: number,
-  documentText: string,
-): Promise<SaveResult> {
-  const now = nowMicros();
+): Promise<number | undefined> {
   const canvas = await db
     .selectFrom('canvases')
     .select('id')
     .where('drawing_id', '=', drawingId)
     .executeTakeFirst();
-  if (!canvas) return { outcome: 'not-found' };
+  return canvas?.id;
+}
 
+/**
+ * Stores a new document for the canvas when `expectedVersion` is the stored version (0 for a drawing never
+ * saved). The check and the write are one statement, so of two writers holding the same version only one
+ * wins.
+ */
+export async function saveDrawing(
+  db: Kysely<Database>,
+  canvasId: number,
+  drawingId: string,
+  expectedVersion: number,
+  documentText: string,
+): Promise<SaveResult> {
+  const now = nowMicros();
   let written: { version: number } | undefined;
   try {
     written =
       expectedVersion === 0
         ? await db
             .insertInto('drawings')
-            .values({ canvas_id: canvas.id, version: 1, document: documentText, updated_at: now })
+            .values({ canvas_id: canvasId, version: 1, document: documentText, updated_at: now })
             .onConflict((oc) => oc.column('canvas_id').doNothing())
             .returning('version')
             .executeTakeFirst()
         : await db
             .updateTable('drawings')
             .set((eb) => ({ version: eb('version', '+', 1), document: documentText, updated_at: now }))
-            .where('canvas_id', '=', canvas.id)
+            .where('canvas_id', '=', canvasId)
             .where('version', '=', expectedVersion)
             .returning('version')
             .executeTakeFirst();
   } catch (error) {
-    // The canvas was deleted between the lookup and the write.
+    // The canvas was deleted since it was looked up.
     if (isForeignKeyViolation(error)) return { outcome: 'not-found' };
     throw error;
   }

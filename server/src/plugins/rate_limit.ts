@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http_error.js';
+
+export interface AddressLimit {
+  /** Names the counter; limits with different names count apart. */
+  name: string;
+  /** Requests allowed per client address within one window. */
+  max: number;
+  windowMs: number;
+  /** The first words of the refusal, e.g. "Too many attempts." */
+  refusal: string;
+  /** What a request answered 404 counts for (1 when absent), so that guessing costs more than using. */
+  notFoundCost?: number;
+}
+
+/**
+ * The hooks of a per-address limit: `onRequest` counts the request and answers 429 (with Retry-After)
+ * above the limit, before anything else is done for it; `onResponse` adds what a 404 costs on top.
+ */
+export function limitPerAddress(app: FastifyInstance, limit: AddressLimit) {
+  const keyOf = (request: FastifyRequest) => `${limit.name}:${request.ip}`;
+  const extraForNotFound = (limit.notFoundCost ?? 1) - 1;
+  return {
+    async onRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+      const { count, resetAt } = await app.rateCounters.add(keyOf(request), 1, limit.windowMs);
+      if (count <= limit.max) return;
+      const seconds = Math.max(1, Math.ceil((resetAt - Date.now()) / 1000));
+      reply.header('retry-after', String(seconds));
+      throw new HttpError(
+        429,
+        `${limit.refusal} Please try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
+      );
+    },
+    async onResponse(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+      if (reply.statusCode !== 404 || extraForNotFound <= 0) return;
+      await app.rateCounters.add(keyOf(request), extraForNotFound, limit.windowMs).catch((error: unknown) => {
+        request.log.warn({ reason: (error as Error).message }, 'rate limit: a 404 was not counted');
+      });
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
+
+interface PendingPut {
+  /** The reply, whenever it comes. */
+  reply: Promise<{ status: number; body: unknown }>;
+  finish(rest: string): void;
+  abort(): void;
+}
+
+/** Starts a PUT that announces `declaredBytes` of body but sends only `head` of it for now. */
+function startPut(baseUrl: string, drawingId: string, head: string, declaredBytes: number): PendingPut {
+  const request = http.request(`${baseUrl}/api/drawings/${drawingId}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', 'content-length': declaredBytes },
+  });
+  const reply = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    request.on('error', reject);
+  });
+  request.write(head);
+  return { reply, finish: (rest) => request.end(rest), abort: () => request.destroy() };
+}
+
+const within = <T>(promise: Promise<T>, ms: number) =>
+  Promise.race([promise, new Promise<'no reply'>((resolve) => setTimeout(() => resolve('no reply'), ms))]);
+
+describe.each(databaseKinds)('the limits of the drawing routes (%s)', (kind) => {
+  describe('a save', () => {
+    let server: TestServer;
+    let token: string;
+    beforeAll(async () => {
+      server = await startTestServer(kind);
+      ({ token } = await server.api.register('Early Refusals'));
+    });
+    afterAll(() => server.close());
+
+    const head = '{"version":0,"document":{"d":"';
+    const declared = 4 * 1024 * 1024;
+
+    it.each<[string, string, number, string]>([
+      ['an id of no canvas', randomUUID(), 404, 'Drawing not found.'],
+      [
+        'a malformed id',
+        'not.an.id',
+        400,
+        'The drawing id may only hold letters, digits, "-" and "_", 128 at most.',
+      ],
+    ])('to %s is answered before its body arrives', async (_case, drawingId, status, message) => {
+      const put = startPut(server.baseUrl, drawingId, head, declared);
+      try {
+        expect(await within(put.reply, 5000)).toEqual({ status, body: { success: false, message } });
+      } finally {
+        put.abort();
+      }
+    });
+
+    it('to a canvas waits for its whole body', async () => {
+      const { drawing_id } = await server.api.createCanvas(token);
+      const padding = 'x'.repeat(64 * 1024);
+      const body = `${head}${padding}"}}`;
+      const put = startPut(server.baseUrl, drawing_id, head, Buffer.byteLength(body));
+      expect(await within(put.reply, 300)).toBe('no reply');
+      put.finish(`${padding}"}}`);
+      expect(await put.reply).toMatchObject({ status: 200, body: { data: { version: 1 } } });
+    });
+  });
+
+  // Every case runs on a server of its own, whose counters start at zero: at most 6 per window, a 404
+  // counting 3.
+  it.each<[string, ('read' | 'save' | 'miss')[], number[]]>([
+    ['reads', ['read', 'read', 'read', 'read', 'read', 'read', 'read'], [200, 200, 200, 200, 200, 200, 429]],
+    ['saves', ['save', 'save', 'save', 'save', 'save', 'save', 'read'], [200, 200, 200, 200, 200, 200, 429]],
+    ['ids of no canvas, each as three', ['miss', 'miss', 'read'], [404, 404, 429]],
+    ['a mix', ['read', 'miss', 'save', 'read', 'miss'], [200, 404, 200, 200, 429]],
+  ])('limits %s per client address', async (_case, steps, statuses) => {
+    const server = await startTestServer(kind, {
+      drawingRateLimitMax: 6,
+      drawingNotFoundCost: 3,
+      drawingRateLimitWindowMs: 60_000,
+    });
+    try {
+      const { token } = await server.api.register('Limited');
+      const { drawing_id } = await server.api.createCanvas(token);
+      let version = 0;
+      const replies = [];
+      for (const step of steps) {
+        const reply =
+          step === 'save'
+            ? await server.api.request('PUT', `/api/drawings/${drawing_id}`, {
+                json: { version, document: { step: version } },
+              })
+            : await server.api.get(`/api/drawings/${step === 'read' ? drawing_id : randomUUID()}`);
+        if (step === 'save' && reply.status === 200) version = reply.body.data.version;
+        replies.push(reply);
+      }
+      expect(replies.map((reply) => reply.status)).toEqual(statuses);
+      const limited = replies.find((reply) => reply.status === 429);
+      expect(limited?.body).toEqual({
+        success: false,
+        message: expect.stringMatching(
+          /^Too many drawing requests from this address\. Please try again in \d+ seconds?\.$/,
+        ),
+      });
+      expect(Number(limited?.headers.get('retry-after'))).toBeGreaterThan(0);
+      // Other routes are not counted against it.
+      expect((await server.api.get('/api/get-app-setting')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
