@@ -1,8 +1,9 @@
 import Constants from 'expo-constants';
 
 import type { BuildSettings } from '../../app.config';
+import { settingsFromExtra } from './build_settings_stored';
 
-const built = (Constants.expoConfig?.extra as { settings: BuildSettings }).settings;
+const built = settingsFromExtra(Constants.expoConfig?.extra);
 
 /**
  * The fixed settings of this build (see app.config.ts). The web build is served by the server it talks
