@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
 import { useAppProvider } from '../controller/app_provider_scope';
@@ -36,7 +36,12 @@ export function LoginPage() {
     // Sized to the window, not to the space left by the keyboard: the keyboard covers the lower part.
     <View style={[styles.page, { height }]}>
       <BackArrowAppBar />
-      <View style={styles.upper}>
+      {/* Scrolls when the form with its messages is taller than what the picture leaves, as on a small phone. */}
+      <ScrollView
+        style={styles.upper}
+        contentContainerStyle={styles.upperContent}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.heading}>
           <Text style={styles.title}>{tr('login')}</Text>
           <View style={styles.headingGap} />
@@ -73,7 +78,7 @@ export function LoginPage() {
             {` ${tr('sign_up')}`}
           </Text>
         </View>
-      </View>
+      </ScrollView>
       <Image
         source={require('../../assets/images/background.png')}
         style={[styles.bottomImage, { height: height / 3 }]}
@@ -86,7 +91,8 @@ export function LoginPage() {
 
 const styles = StyleSheet.create({
   page: { backgroundColor: MaterialColors.white },
-  upper: { flex: 1, justifyContent: 'space-evenly' },
+  upper: { flex: 1 },
+  upperContent: { flexGrow: 1, justifyContent: 'space-evenly' },
   heading: { alignItems: 'center' },
   title: { fontSize: 30, fontWeight: '700', color: MaterialColors.black87 },
   headingGap: { height: 20 },
