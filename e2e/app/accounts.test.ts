@@ -125,7 +125,12 @@ test('sign-up and sign-in refusals, settings, French, and a sign-out that ends t
     if (['/api/register', '/api/login'].includes(pathname)) accountCalls.push(pathname);
   });
   await device.goto(`${server.baseUrl}/`);
-  await device.getByText(en('sign_up'), { exact: true }).click();
+  await device.getByText(en('login'), { exact: true }).click();
+  await device.getByRole('button', { name: en('login') }).click();
+  await expectMessageUnder(device, en('email'), en('please_enter_valid_email'));
+  await expectMessageUnder(device, en('password'), en('password_length_warning'));
+  // With its messages the form outgrows a small phone's window; the link under it stays within reach.
+  await device.getByRole('link', { name: en('sign_up') }).click();
   await fillFields(device, {
     [en('full_name')]: 'Someone Else',
     [en('email')]: email,
@@ -144,9 +149,6 @@ test('sign-up and sign-in refusals, settings, French, and a sign-out that ends t
   // A fresh start, so that the next message is not queued behind this one.
   await device.reload();
   await device.getByText(en('login'), { exact: true }).click();
-  await device.getByRole('button', { name: en('login') }).click();
-  await expectMessageUnder(device, en('email'), en('please_enter_valid_email'));
-  await expectMessageUnder(device, en('password'), en('password_length_warning'));
   await fillFields(device, { [en('email')]: email, [en('password')]: 'wrong password' });
   await device.getByRole('button', { name: en('login') }).click();
   // The emulator answers a wrong password for a known address with "wrong-password".
