@@ -20,6 +20,9 @@ jest.mock('@react-native-community/netinfo', () =>
 
 // The build settings of app.config.ts, as expo-constants hands them to the running app.
 jest.mock('expo-constants', () => {
+  // A test that does not point the client at a server of its own reaches nothing (port 9 refuses at
+  // once), never a development server that happens to run on this machine.
+  process.env.LUMORA_SERVER_URL = 'http://127.0.0.1:9';
   const { default: appConfig } = jest.requireActual('./app.config');
   const expoConfig = appConfig({ config: {} });
   return { __esModule: true, default: { expoConfig }, expoConfig };
