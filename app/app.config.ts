@@ -103,9 +103,9 @@ function httpsProblem(value: string): string | null {
   try {
     url = new URL(value);
   } catch {
-    return `"${value}" is not an absolute address`;
+    return `is not an absolute address ("${value}")`;
   }
-  return url.protocol === 'https:' && url.hostname ? null : `"${value}" is not an https:// address`;
+  return url.protocol === 'https:' && url.hostname ? null : `is not an https:// address ("${value}")`;
 }
 
 type SettingRule = {

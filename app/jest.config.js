@@ -10,7 +10,8 @@ module.exports = {
   // The app's HTTP client speaks real HTTP in every test: the React Native build of axios would look for
   // the device's XMLHttpRequest, which Jest does not have, so tests get its Node build (loopback sockets).
   moduleNameMapper: { '^axios$': require.resolve('axios/dist/node/axios.cjs') },
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+  // The app's tests, and those of its build configuration (app.config.ts and plugins/).
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/plugins/**/*.test.ts'],
   transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
     pattern.startsWith('/node_modules/(?!(')
       ? pattern.replace('(?!(', `(?!(${esmPackages.join('|')}|`)
