@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,7 +16,8 @@ export function OnBoarding() {
 
   return (
     <SafeAreaView style={styles.page}>
-      <View style={styles.content}>
+      {/* On a small phone the picture and both buttons are taller than the window: the page scrolls. */}
+      <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.headline}>{tr('unleash_your_creativity')}</Text>
         <View style={styles.gap} />
         <Text style={styles.description}>{tr('drawing_app_description')}</Text>
@@ -51,14 +52,14 @@ export function OnBoarding() {
             {tr('sign_up')}
           </Button>
         </View>
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  content: { flex: 1, paddingHorizontal: 30, paddingVertical: 20, alignItems: 'center' },
+  content: { flexGrow: 1, paddingHorizontal: 30, paddingVertical: 20, alignItems: 'center' },
   headline: { fontSize: 30, fontWeight: '700', textAlign: 'center', color: MaterialColors.black87 },
   description: { fontSize: 15, color: MaterialColors.grey700, textAlign: 'center' },
   gap: { height: 20 },
