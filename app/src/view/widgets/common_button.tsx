@@ -43,7 +43,8 @@ export const commonButtonStyles = StyleSheet.create({
   },
   button: { borderRadius: 50, elevation: 0, shadowOpacity: 0, width: '100%' },
   content: { height: 60 },
-  label: { fontSize: 18, fontWeight: '600', lineHeight: 24, marginVertical: 0 },
+  // Paper's own side margins (24 each) would leave too little of a half-width button for its label.
+  label: { fontSize: 18, fontWeight: '600', lineHeight: 24, marginVertical: 0, marginHorizontal: 8 },
 });
 
 const styles = commonButtonStyles;
