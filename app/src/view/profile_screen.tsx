@@ -71,8 +71,15 @@ const styles = StyleSheet.create({
   share: { padding: 10 },
   trailingGap: { width: 10 },
   body: { alignItems: 'center' },
-  name: { fontSize: 20, fontWeight: '600', color: MaterialColors.black87 },
-  email: { fontSize: 15, color: MaterialColors.grey700 },
+  // A name or an address too long for one line wraps centred, clear of the screen's edges.
+  name: {
+    fontSize: 20,
+    fontWeight: '600',
+    color: MaterialColors.black87,
+    textAlign: 'center',
+    paddingHorizontal: 20,
+  },
+  email: { fontSize: 15, color: MaterialColors.grey700, textAlign: 'center', paddingHorizontal: 20 },
   gap40: { height: 40 },
   gap8: { height: 8 },
   gap20: { height: 20 },
