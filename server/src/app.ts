@@ -15,7 +15,9 @@ import { drawingRoutes } from './routes/drawings.js';
 import { healthRoutes } from './routes/health.js';
 import { DatabaseRateCounters, MemoryRateCounters, type RateCounters } from './rate_counters.js';
 import { sharedSchemas } from './schemas.js';
+import { WriteGate } from './write_gate.js';
 import './types.js';
+import './plugins/write_admission.js';
 
 export type { ServerConfig } from './config.js';
 export { loadConfig } from './config.js';
@@ -46,6 +48,8 @@ export async function buildServer(
 
   const database = await openDatabase(config, app.log);
   app.decorate('db', database.db);
+  app.decorate('transact', database.transact);
+  app.decorate('pingDatabase', database.ping);
   app.decorate('databaseKind', database.kind);
   app.decorate('config', config);
   // One process on SQLite: its memory is the quickest place to count. Processes sharing a PostgreSQL
@@ -57,6 +61,7 @@ export async function buildServer(
         )
       : new MemoryRateCounters();
   app.decorate('rateCounters', rateCounters);
+  app.decorate('writeGate', new WriteGate(config.writeConcurrency, config.writeConcurrencyPerClient));
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     rateCounters.close();

@@ -15,6 +15,8 @@ export interface ServerConfig {
   /** How long a request waits for a new PostgreSQL connection before it is answered 503. */
   databaseConnectTimeoutMs: number;
   sqlitePath: string;
+  /** The most writes that share one SQLite commit. */
+  sqliteMaxBatch: number;
   sessionTtlDays: number;
   drawingMaxBytes: number;
   /** The deepest nesting of objects and arrays in a drawing save. */
@@ -32,6 +34,10 @@ export interface ServerConfig {
   padDist: string;
   appDist: string;
   logLevel: LogLevel;
+  /** Writes worked on at once; the others wait for their turn before their body is read. */
+  writeConcurrency: number;
+  /** Of those, the most that one user (or, for drawings, one client address) may hold. */
+  writeConcurrencyPerClient: number;
   /** Whether to trust X-Forwarded-* headers (set when running behind a reverse proxy). */
   trustProxy: boolean;
 }
@@ -94,6 +100,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 1),
     sqlitePath: folder(env, 'SQLITE_PATH', 'data/lumora.sqlite'),
+    sqliteMaxBatch: integer(env, 'SQLITE_MAX_BATCH', 256, 1, 100_000),
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 365),
     drawingMaxBytes: integer(env, 'DRAWING_MAX_BYTES', 5_242_880, 1),
     drawingMaxDepth: integer(env, 'DRAWING_MAX_DEPTH', 64, 2, 10_000),
@@ -111,5 +118,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDist: folder(env, 'APP_DIST', '../app/dist'),
     logLevel,
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    writeConcurrency: integer(env, 'WRITE_CONCURRENCY', 32, 1),
+    writeConcurrencyPerClient: integer(env, 'WRITE_CONCURRENCY_PER_CLIENT', 16, 1),
   };
 }

@@ -3,10 +3,15 @@ import type { ServerConfig } from './config.js';
 import type { DatabaseKind } from './db/database.js';
 import type { Database, UserRow } from './db/schema.js';
 import type { RateCounters } from './rate_counters.js';
+import type { Transact } from './store/transactions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
+    /** Runs a change of several statements as one transaction (see `store/transactions.ts`). */
+    transact: Transact;
+    /** Resolves when the database answers. */
+    pingDatabase(): Promise<void>;
     databaseKind: DatabaseKind;
     config: ServerConfig;
     /** The per-address request counters: in memory on SQLite, in the database on PostgreSQL. */

@@ -1,17 +1,23 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.js';
+import { runTransaction, type Transact } from '../store/transactions.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
+import { SplitSqliteDialect } from './sqlite_dialect.js';
+import { SqliteWriter } from './sqlite_writer.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
+  /** Queries; on SQLite, reads run on this thread and writes in the writer thread. */
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** Runs a change of several statements as one transaction (see `transactions.ts`). */
+  transact: Transact;
+  /** Resolves when the database answers: a trivial query, and on SQLite also the writer thread. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,17 +44,6 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-function openSqlite(file: string): SQLite.Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  // FULL: a commit is on disk before the reply goes out, so an answered request survives a power loss too.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return sqlite;
-}
-
 /**
  * The PostgreSQL pool. A connection that the server or the network cuts emits 'error': on an idle one the
  * pool drops it, on one in use the query in progress fails. Either way the pool opens a new connection
@@ -70,22 +65,56 @@ function openPool(config: ServerConfig, log: DatabaseLog): pg.Pool {
   return pool;
 }
 
-/** Opens the configured database (PostgreSQL when DATABASE_URL is set, else the SQLite file) and migrates it. */
-export async function openDatabase(
-  config: ServerConfig,
-  log: DatabaseLog = quietLog,
-): Promise<DatabaseHandle> {
-  const kind: DatabaseKind = config.databaseUrl ? 'postgres' : 'sqlite';
-  const dialect =
-    kind === 'postgres'
-      ? new PostgresDialect({ pool: openPool(config, log) })
-      : new SqliteDialect({ database: openSqlite(config.sqlitePath) });
-  const db = new Kysely<Database>({ dialect });
+async function openPostgres(config: ServerConfig, log: DatabaseLog): Promise<DatabaseHandle> {
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(config, log) }) });
   try {
     await migrateToLatest(db);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, kind, close: () => db.destroy() };
+  return {
+    db,
+    kind: 'postgres',
+    transact: (name, args) => db.transaction().execute((trx) => runTransaction(trx, name, args)),
+    ping: async () => {
+      await sql`select 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
+}
+
+/**
+ * SQLite in WAL mode: the writer thread holds the one connection that writes (and migrates the file before
+ * anything else opens it); this thread reads on a read-only connection of its own.
+ */
+async function openSqlite(config: ServerConfig): Promise<DatabaseHandle> {
+  const writer = await SqliteWriter.start({ file: config.sqlitePath, maxBatch: config.sqliteMaxBatch });
+  let reader: SQLite.Database;
+  try {
+    reader = new SQLite(config.sqlitePath, { readonly: true });
+    reader.pragma('busy_timeout = 5000');
+  } catch (error) {
+    await writer.close();
+    throw error;
+  }
+  const db = new Kysely<Database>({ dialect: new SplitSqliteDialect(reader, writer) });
+  return {
+    db,
+    kind: 'sqlite',
+    transact: (name, args) => writer.transaction(name, args),
+    ping: async () => {
+      reader.prepare('select 1').get();
+      await writer.ping();
+    },
+    async close() {
+      await writer.close();
+      reader.close();
+    },
+  };
+}
+
+/** Opens the configured database (PostgreSQL when DATABASE_URL is set, else the SQLite file) and migrates it. */
+export function openDatabase(config: ServerConfig, log: DatabaseLog = quietLog): Promise<DatabaseHandle> {
+  return config.databaseUrl ? openPostgres(config, log) : openSqlite(config);
 }

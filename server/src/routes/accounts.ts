@@ -5,8 +5,8 @@ import { limitPerAddress } from '../plugins/rate_limit.js';
 import { bearerToken, requireSession, sessionUser } from '../plugins/session.js';
 import { userJson } from '../records.js';
 import { failure, ref, storedText, successReply, userRecord } from '../schemas.js';
-import { createSession, deleteExpiredSessions, deleteSession } from '../store/sessions.js';
-import { findUserByEmail, insertUser } from '../store/users.js';
+import { deleteSession } from '../store/sessions.js';
+import { findUserByEmail } from '../store/users.js';
 
 const email = { ...storedText(320, 3), pattern: '^[^\\u0000]*@[^\\u0000]*$' } as const;
 // argon2 hashes whatever it is given; the cap keeps one request from costing a lot of CPU.
@@ -73,8 +73,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         ? await verifyPassword(user.password_hash, request.body.password)
         : (await verifyAgainstDecoy(request.body.password), false);
       if (!user || !valid) throw new HttpError(401, 'The e-mail address or the password is incorrect.');
-      await deleteExpiredSessions(app.db, user.id);
-      const token = await createSession(app.db, user.id, sessionTtlDays);
+      const token = await app.transact('signIn', { userId: user.id, sessionTtlDays });
       return { success: true, message: 'Signed in successfully.', token, data: userJson(user) };
     },
   );
@@ -107,11 +106,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { name, email, password, uid } = request.body;
       const passwordHash = await hashPassword(password);
-      const { user, token } = await app.db.transaction().execute(async (trx) => {
-        const user = await insertUser(trx, { name, email, uid, passwordHash });
-        if (!user) throw new HttpError(409, 'An account with this e-mail address already exists.');
-        return { user, token: await createSession(trx, user.id, sessionTtlDays) };
+      const created = await app.transact('register', {
+        user: { name, email, uid, passwordHash },
+        sessionTtlDays,
       });
+      if (!created) throw new HttpError(409, 'An account with this e-mail address already exists.');
+      const { user, token } = created;
       return { success: true, message: 'Account created successfully.', token, data: userJson(user) };
     },
   );

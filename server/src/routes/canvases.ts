@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { CanvasListCache } from '../canvas_list_cache.js';
 import { HttpError } from '../http_error.js';
 import { requireSession, sessionUser } from '../plugins/session.js';
+import { admitWrites } from '../plugins/write_admission.js';
 import { canvasJson } from '../records.js';
 import {
   canvasRecord,
@@ -13,13 +14,7 @@ import {
   storedText,
   successReply,
 } from '../schemas.js';
-import {
-  type CanvasFields,
-  createOrUpdateCanvas,
-  deleteCanvas,
-  listCanvases,
-  updateCanvas,
-} from '../store/canvases.js';
+import { type CanvasFields, listCanvases } from '../store/canvases.js';
 
 const drawingId = { type: 'string', pattern: drawingIdPattern } as const;
 const newDrawingId = {
@@ -60,6 +55,8 @@ const notFound = () => new HttpError(404, 'Canvas not found.');
 
 export async function canvasRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireSession);
+  // Each user's changes take turns with everyone else's (see WriteGate).
+  const writes = admitWrites((request) => `user:${sessionUser(request).id}`);
   const listCache = new CanvasListCache(LIST_CACHE_BYTES);
 
   app.get(
@@ -90,6 +87,7 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: CreateBody }>(
     '/create-canvas',
     {
+      ...writes,
       schema: {
         summary:
           'Create a canvas. Sending the same drawing id again updates that canvas instead; the drawing id of a deleted canvas stays taken.',
@@ -105,12 +103,11 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { drawing_id } = request.body;
-      const canvas = await createOrUpdateCanvas(
-        app.db,
-        sessionUser(request).id,
-        drawing_id,
-        fieldsOf(request.body),
-      );
+      const canvas = await app.transact('createOrUpdateCanvas', {
+        userId: sessionUser(request).id,
+        drawingId: drawing_id,
+        fields: fieldsOf(request.body),
+      });
       if (!canvas) throw new HttpError(409, 'This drawing id is already in use.');
       return { success: true, message: 'Canvas created successfully.', data: canvasJson(canvas) };
     },
@@ -119,6 +116,7 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: UpdateBody }>(
     '/update-canvas',
     {
+      ...writes,
       schema: {
         summary: "Change a canvas's title, description and last-open time. Its drawing id never changes.",
         tags: ['canvases'],
@@ -136,12 +134,11 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const canvas = await updateCanvas(
-        app.db,
-        sessionUser(request).id,
-        request.body.id,
-        fieldsOf(request.body),
-      );
+      const canvas = await app.transact('updateCanvas', {
+        userId: sessionUser(request).id,
+        canvasId: request.body.id,
+        fields: fieldsOf(request.body),
+      });
       if (!canvas) throw notFound();
       return { success: true, message: 'Canvas updated successfully.', data: canvasJson(canvas) };
     },
@@ -150,6 +147,7 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { id: number } }>(
     '/delete-canvas',
     {
+      ...writes,
       schema: {
         summary: 'Delete a canvas and its drawing.',
         tags: ['canvases'],
@@ -159,7 +157,10 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const canvas = await deleteCanvas(app.db, sessionUser(request).id, request.body.id);
+      const canvas = await app.transact('deleteCanvas', {
+        userId: sessionUser(request).id,
+        canvasId: request.body.id,
+      });
       if (!canvas) throw notFound();
       return { success: true, message: 'Canvas deleted successfully.', data: canvasJson(canvas) };
     },

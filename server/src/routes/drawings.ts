@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type DrawingUpload, readDrawingUpload } from '../drawing_upload.js';
 import { HttpError } from '../http_error.js';
 import { limitPerAddress } from '../plugins/rate_limit.js';
+import { admitWrites } from '../plugins/write_admission.js';
 import { drawingJsonText } from '../records.js';
 import { drawingIdPattern, drawingRecord, failure, patternRefusals, ref } from '../schemas.js';
-import { findCanvasIdOfDrawing, findDrawing, saveDrawing, type StoredDrawing } from '../store/drawings.js';
+import { findCanvasIdOfDrawing, findDrawing, type StoredDrawing } from '../store/drawings.js';
 
 /*
  * The drawing store of the drawing-pad page. The pad sends no token: knowing a canvas's drawing id is what
@@ -107,6 +108,7 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
     '/drawings/:drawingId',
     {
       bodyLimit: drawingMaxBytes,
+      ...admitWrites((request) => `address:${request.ip}`),
       onRequest: async (request) => {
         const canvasId = await findCanvasIdOfDrawing(app.db, drawingIdOf(request));
         if (canvasId === undefined) throw notFound();
@@ -144,7 +146,12 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(400, 'The request body must be a JSON object with "version" and "document".');
       }
       const { drawingId } = request.params;
-      const result = await saveDrawing(app.db, canvasId, drawingId, upload.version, upload.documentText);
+      const result = await app.transact('saveDrawing', {
+        canvasId,
+        drawingId,
+        expectedVersion: upload.version,
+        documentText: upload.documentText,
+      });
       switch (result.outcome) {
         case 'not-found':
           throw notFound();

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { databaseUnavailableMessage } from '../plugins/errors.js';
 import { failure } from '../schemas.js';
 
@@ -23,7 +22,7 @@ async function databaseAnswers(app: FastifyInstance, timeoutMs: number): Promise
   const timedOut = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), timeoutMs);
   });
-  const answered = sql`select 1 as one`.execute(app.db).then(
+  const answered = app.pingDatabase().then(
     () => true,
     (error: unknown) => {
       app.log.warn({ reason: (error as Error).message }, 'health check: the database did not answer');

@@ -1,9 +1,13 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { CanvasRow, Database } from '../db/schema.js';
 import { nowMicros } from '../time.js';
 
+/*
+ * The changes below run inside a transaction (see `transactions.ts`), which they never open themselves.
+ */
+
 /** Marks the user's canvas list as changed; called in the transaction of every change. */
-async function bumpListRevision(trx: Transaction<Database>, userId: number): Promise<void> {
+async function bumpListRevision(trx: Kysely<Database>, userId: number): Promise<void> {
   await trx
     .updateTable('users')
     .set((eb) => ({ canvases_rev: eb('canvases_rev', '+', 1) }))
@@ -12,16 +16,14 @@ async function bumpListRevision(trx: Transaction<Database>, userId: number): Pro
 }
 
 /** Runs a change of the user's canvases and marks the list as changed when it touched a canvas. */
-function changeCanvases(
-  db: Kysely<Database>,
+async function changeCanvases(
+  trx: Kysely<Database>,
   userId: number,
-  change: (trx: Transaction<Database>) => Promise<CanvasRow | undefined>,
+  change: () => Promise<CanvasRow | undefined>,
 ): Promise<CanvasRow | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const canvas = await change(trx);
-    if (canvas) await bumpListRevision(trx, userId);
-    return canvas;
-  });
+  const canvas = await change();
+  if (canvas) await bumpListRevision(trx, userId);
+  return canvas;
 }
 
 export interface CanvasFields {
@@ -47,13 +49,11 @@ export async function listCanvases(db: Kysely<Database>, userId: number): Promis
  * to another canvas: one of another user, or one that was deleted.
  */
 export async function createOrUpdateCanvas(
-  db: Kysely<Database>,
-  userId: number,
-  drawingId: string,
-  fields: CanvasFields,
+  trx: Kysely<Database>,
+  { userId, drawingId, fields }: { userId: number; drawingId: string; fields: CanvasFields },
 ): Promise<CanvasRow | undefined> {
   const now = nowMicros();
-  return changeCanvases(db, userId, async (trx) => {
+  return changeCanvases(trx, userId, async () => {
     // The reservation is the lock: of two creates of one id, the second waits here for the first.
     const reserved = await trx
       .insertInto('drawing_ids')
@@ -80,12 +80,10 @@ export async function createOrUpdateCanvas(
 
 /** Updates the user's canvas; its drawing id never changes. Answers undefined when the user has no such canvas. */
 export async function updateCanvas(
-  db: Kysely<Database>,
-  userId: number,
-  canvasId: number,
-  fields: CanvasFields,
+  trx: Kysely<Database>,
+  { userId, canvasId, fields }: { userId: number; canvasId: number; fields: CanvasFields },
 ): Promise<CanvasRow | undefined> {
-  return changeCanvases(db, userId, (trx) =>
+  return changeCanvases(trx, userId, () =>
     trx
       .updateTable('canvases')
       .set({ ...fields, updated_at: nowMicros() })
@@ -101,11 +99,10 @@ export async function updateCanvas(
  * the user has no such canvas.
  */
 export async function deleteCanvas(
-  db: Kysely<Database>,
-  userId: number,
-  canvasId: number,
+  trx: Kysely<Database>,
+  { userId, canvasId }: { userId: number; canvasId: number },
 ): Promise<CanvasRow | undefined> {
-  return changeCanvases(db, userId, async (trx) => {
+  return changeCanvases(trx, userId, async () => {
     const canvas = await trx
       .deleteFrom('canvases')
       .where('id', '=', canvasId)

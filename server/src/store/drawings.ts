@@ -56,10 +56,12 @@ export async function findCanvasIdOfDrawing(
  */
 export async function saveDrawing(
   db: Kysely<Database>,
-  canvasId: number,
-  drawingId: string,
-  expectedVersion: number,
-  documentText: string,
+  {
+    canvasId,
+    drawingId,
+    expectedVersion,
+    documentText,
+  }: { canvasId: number; drawingId: string; expectedVersion: number; documentText: string },
 ): Promise<SaveResult> {
   const now = nowMicros();
   let written: { version: number } | undefined;

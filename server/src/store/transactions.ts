@@ -1,0 +1,59 @@
+import type { Kysely } from 'kysely';
+import type { Database, UserRow } from '../db/schema.js';
+import { createOrUpdateCanvas, deleteCanvas, updateCanvas } from './canvases.js';
+import { saveDrawing } from './drawings.js';
+import { createSession, deleteExpiredSessions } from './sessions.js';
+import { insertUser, type NewUser } from './users.js';
+
+/*
+ * Every change that takes more than one statement, each run as one transaction by `transact(name, args)`:
+ * on PostgreSQL in a transaction of the pool, on SQLite in the writer thread, where changes that arrive
+ * together share one commit. So that they can be sent to that thread, they are named, take and answer
+ * plain data, and never open a transaction themselves.
+ */
+export const transactions = {
+  createOrUpdateCanvas,
+  updateCanvas,
+  deleteCanvas,
+  saveDrawing,
+
+  /** A new account and its first session; undefined when the e-mail address is taken. */
+  async register(
+    trx: Kysely<Database>,
+    { user, sessionTtlDays }: { user: NewUser; sessionTtlDays: number },
+  ): Promise<{ user: UserRow; token: string } | undefined> {
+    const created = await insertUser(trx, user);
+    if (!created) return undefined;
+    return { user: created, token: await createSession(trx, created.id, sessionTtlDays) };
+  },
+
+  /** A new session of the user, whose expired sessions go. */
+  async signIn(
+    trx: Kysely<Database>,
+    { userId, sessionTtlDays }: { userId: number; sessionTtlDays: number },
+  ): Promise<string> {
+    await deleteExpiredSessions(trx, userId);
+    return createSession(trx, userId, sessionTtlDays);
+  },
+};
+
+type Transactions = typeof transactions;
+export type TransactionName = keyof Transactions;
+export type TransactionArgs<N extends TransactionName> = Parameters<Transactions[N]>[1];
+export type TransactionResult<N extends TransactionName> = Awaited<ReturnType<Transactions[N]>>;
+
+/** Runs the named transaction with its arguments and answers its result once it is committed. */
+export type Transact = <N extends TransactionName>(
+  name: N,
+  args: TransactionArgs<N>,
+) => Promise<TransactionResult<N>>;
+
+/** Runs the named transaction on `db` (already inside a transaction). */
+export function runTransaction<N extends TransactionName>(
+  db: Kysely<Database>,
+  name: N,
+  args: TransactionArgs<N>,
+): Promise<TransactionResult<N>> {
+  const run = transactions[name] as (db: Kysely<Database>, args: unknown) => Promise<TransactionResult<N>>;
+  return run(db, args);
+}
