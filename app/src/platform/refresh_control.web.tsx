@@ -60,7 +60,7 @@ export function RefreshControl({
       onTouchCancel={() => (pull.current = null)}
     >
       {children}
-      {refreshing && <ActivityIndicator style={styles.spinner} accessibilityLabel="Refreshing" />}
+      {refreshing && <ActivityIndicator style={styles.spinner} />}
     </View>
   );
 }
