@@ -75,7 +75,7 @@ function localServer(env: BuildEnvironment): string {
 export function settingsFromEnvironment(env: BuildEnvironment): StoredBuildSettings {
   const server = localServer(env);
   // The emulator runs next to the server (a phone emulator reaches the host as 10.0.2.2, say).
-  const localAuthEmulator = `http://${server ? new URL(server).hostname : '127.0.0.1'}:9099`;
+  const localAuthEmulator = () => `http://${server ? new URL(server).hostname : '127.0.0.1'}:9099`;
   return {
     apiBaseUrl: env.LUMORA_API_URL ?? `${server}/api`,
     padUrl: env.LUMORA_PAD_URL ?? `${server}/pad/`,
@@ -93,7 +93,7 @@ export function settingsFromEnvironment(env: BuildEnvironment): StoredBuildSetti
       projectId: env.LUMORA_FIREBASE_PROJECT_ID ?? DEMO_FIREBASE.projectId,
       appId: env.LUMORA_FIREBASE_APP_ID ?? DEMO_FIREBASE.appId,
     },
-    authEmulatorUrl: isReleaseBuild(env) ? '' : (env.LUMORA_AUTH_EMULATOR_URL ?? localAuthEmulator),
+    authEmulatorUrl: isReleaseBuild(env) ? '' : (env.LUMORA_AUTH_EMULATOR_URL ?? localAuthEmulator()),
   };
 }
 
@@ -113,7 +113,7 @@ type SettingRule = {
   /** The local builds' value, refused in a release, and what it is. */
   local: { value: string; text: string };
   /** What a real value looks like, and how to say it. */
-  form?: { pattern: RegExp; text: string };
+  form: { pattern: RegExp; text: string };
   /** Further checks of a set value; each returns a problem or null. */
   check?: (value: string) => string | null;
 };
@@ -193,8 +193,7 @@ export function releaseProblems(env: BuildEnvironment): string[] {
     const value = env[rule.name];
     if (!value) problems.push(`${rule.name}: not set`);
     else if (value === rule.local.value) problems.push(`${rule.name}: is ${rule.local.text}`);
-    else if (rule.form && !rule.form.pattern.test(value))
-      problems.push(`${rule.name}: is not ${rule.form.text}`);
+    else if (!rule.form.pattern.test(value)) problems.push(`${rule.name}: is not ${rule.form.text}`);
     else {
       const problem = rule.check?.(value);
       if (problem) problems.push(`${rule.name}: ${problem}`);

@@ -271,6 +271,16 @@ describe('the release check', () => {
     ]);
   });
 
+  it.each([
+    ['http://lumora.example.org', 'is not an https:// address'],
+    ['lumora.example.org', 'is not an absolute address'],
+  ])('refuses LUMORA_SERVER_URL=%s for both addresses: it %s', (server, problem) => {
+    expect(refusal({ ...RELEASE, LUMORA_SERVER_URL: server })).toEqual([
+      expect.stringMatching(`^LUMORA_API_URL: ${escape(problem)}`),
+      expect.stringMatching(`^LUMORA_PAD_URL: ${escape(problem)}`),
+    ]);
+  });
+
   it('names every missing setting in one message', () => {
     const required = [
       'LUMORA_API_URL',
