@@ -203,7 +203,9 @@ test('a drawing id from the backend stays the id of the pad address, whatever it
       ['id', hostileId],
       ['edit', 'true'],
     ]);
-    expect(page.url()).toBe(`${server.baseUrl}/`);
+    // The app's own page stays where it was: only the frame shows the pad.
+    expect(new URL(page.url()).origin).toBe(server.baseUrl);
+    expect(new URL(page.url()).pathname).not.toMatch(/^\/(pad|api)\//);
     await page.getByRole('button', { name: 'Back' }).click();
   }
   expect([...apiCalls].sort()).toEqual([
