@@ -100,6 +100,8 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
   );
 }
 
+const MENU_BUTTON_WIDTH = 28;
+
 const styles = StyleSheet.create({
   card: {
     flex: 1,
@@ -115,13 +117,14 @@ const styles = StyleSheet.create({
   icon: { width: 45, height: 45 },
   gap: { width: 10 },
   texts: { flex: 1 },
-  headline: { color: MaterialColors.black, fontSize: 13 },
+  // The menu button sits over the headline's corner: the headline wraps and ends before it.
+  headline: { color: MaterialColors.black, fontSize: 13, paddingRight: MENU_BUTTON_WIDTH },
   textGap: { height: 6 },
   body: { color: MaterialColors.black, fontSize: 10 },
   // Pinned over the content, at the top-right corner inside the card's inset.
   menuCorner: { position: 'absolute', top: 10, right: 10 },
   menuButton: {
-    width: 28,
+    width: MENU_BUTTON_WIDTH,
     height: 26,
     backgroundColor: MaterialColors.white,
     alignItems: 'flex-end',
