@@ -96,7 +96,7 @@ const styles = StyleSheet.create({
   heading: { alignItems: 'center' },
   title: { fontSize: 30, fontWeight: '700', color: MaterialColors.black87 },
   headingGap: { height: 20 },
-  subtitle: { fontSize: 15, color: MaterialColors.grey700 },
+  subtitle: { fontSize: 15, color: MaterialColors.grey700, textAlign: 'center' },
   padded: { paddingHorizontal: 40 },
   linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   link: { fontSize: 18, fontWeight: '600' },
