@@ -21,6 +21,8 @@ export interface ServerConfig {
   drawingMaxBytes: number;
   /** The deepest nesting of objects and arrays in a drawing save. */
   drawingMaxDepth: number;
+  /** Threads that read large drawing saves; 0 reads them on the event loop. */
+  drawingParseThreads: number;
   /** Drawing reads and saves allowed per client address within one window. */
   drawingRateLimitMax: number;
   drawingRateLimitWindowMs: number;
@@ -104,6 +106,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sessionTtlDays: positiveNumber(env, 'SESSION_TTL_DAYS', 365),
     drawingMaxBytes: integer(env, 'DRAWING_MAX_BYTES', 5_242_880, 1),
     drawingMaxDepth: integer(env, 'DRAWING_MAX_DEPTH', 64, 2, 10_000),
+    drawingParseThreads: integer(env, 'DRAWING_PARSE_THREADS', 2, 0, 64),
     drawingRateLimitMax: integer(env, 'DRAWING_RATE_LIMIT_MAX', 600, 1),
     drawingRateLimitWindowMs: integer(env, 'DRAWING_RATE_LIMIT_WINDOW_MS', 60_000, 1),
     drawingNotFoundCost: integer(env, 'DRAWING_NOT_FOUND_COST', 10, 1),

@@ -8,6 +8,14 @@ export interface DrawingUpload {
   documentText: string;
 }
 
+/** Where a drawing save's parts are in its body. */
+export interface DrawingScan {
+  version: number;
+  /** The byte offsets of the document member's value. */
+  documentStart: number;
+  documentEnd: number;
+}
+
 export const notJsonMessage = 'The request body is not valid JSON.';
 export const prototypeKeyMessage =
   'The request body may not use "__proto__" as a member name, nor a "constructor" member holding "prototype".';
@@ -38,15 +46,21 @@ const TRUE = bytesOf('true');
 const FALSE = bytesOf('false');
 const NULL = bytesOf('null');
 
+/** Reads a drawing save (see `scanDrawingUpload`) and answers its version and its document's text. */
+export function readDrawingUpload(body: Buffer, maxDepth: number): DrawingUpload {
+  const { version, documentStart, documentEnd } = scanDrawingUpload(body, maxDepth);
+  return { version, documentText: body.toString('utf8', documentStart, documentEnd) };
+}
+
 /**
  * Reads a drawing save in one pass over its bytes, without building the document: checks that the body is
  * UTF-8 and JSON (nested at most `maxDepth` deep, with no "__proto__" member name and no "constructor"
- * member holding "prototype", as the other routes' parser refuses them), and answers the version and the
- * document's text as it was sent, so that it is stored and returned exactly so. A member given twice counts
- * as its last value, as with JSON.parse. The loop keeps its own stack: no nesting can overflow the call
- * stack. JSON's structure is all ASCII, so the bytes of other characters only ever occur inside strings.
+ * member holding "prototype", as the other routes' parser refuses them), and answers the version and where
+ * the document is, so that it is stored and returned exactly as it was sent. A member given twice counts as
+ * its last value, as with JSON.parse. The loop keeps its own stack: no nesting can overflow the call stack.
+ * JSON's structure is all ASCII, so the bytes of other characters only ever occur inside strings.
  */
-export function readDrawingUpload(body: Buffer, maxDepth: number): DrawingUpload {
+export function scanDrawingUpload(body: Buffer, maxDepth: number): DrawingScan {
   if (!isUtf8(body)) refuse('The request body is not valid UTF-8.');
   const n = body.length;
   const kinds = new Uint8Array(maxDepth + 1);
@@ -225,7 +239,7 @@ export function readDrawingUpload(body: Buffer, maxDepth: number): DrawingUpload
         if (depth === 0) {
           skipSpace();
           if (i !== n) refuse();
-          return upload(body, versionText, documentStart, documentEnd);
+          return scanned(versionText, documentStart, documentEnd);
         }
         continue;
       }
@@ -234,16 +248,11 @@ export function readDrawingUpload(body: Buffer, maxDepth: number): DrawingUpload
   }
 }
 
-function upload(
-  body: Buffer,
-  versionText: string | undefined,
-  documentStart: number,
-  documentEnd: number,
-): DrawingUpload {
+function scanned(versionText: string | undefined, documentStart: number, documentEnd: number): DrawingScan {
   const version = versionText === undefined || versionText === '' ? Number.NaN : Number(versionText);
   if (!Number.isSafeInteger(version) || version < 0) {
     refuse('"version" must be a whole number, 0 or more: the version last read or written.');
   }
   if (documentStart < 0) refuse('"document" must be a JSON object.');
-  return { version, documentText: body.toString('utf8', documentStart, documentEnd) };
+  return { version, documentStart, documentEnd };
 }

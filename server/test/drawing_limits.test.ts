@@ -116,3 +116,33 @@ describe.each(databaseKinds)('the limits of the drawing routes (%s)', (kind) => 
     }
   });
 });
+
+describe.each(databaseKinds)('large drawing saves (%s)', (kind) => {
+  const large = `{"strokes":[${Array.from({ length: 4000 }, (_, n) => `[${n}.25, -${n}e-3, 0.5]`).join(', ')}]}`;
+
+  // The same saves, read on the event loop and in a thread of their own.
+  it.each([0, 1])('are read alike with %i reader threads', async (threads) => {
+    const server = await startTestServer(kind, { drawingParseThreads: threads, drawingMaxDepth: 8 });
+    try {
+      const { token } = await server.api.register('Large');
+      const { drawing_id } = await server.api.createCanvas(token);
+      const put = (raw: string) => server.api.request('PUT', `/api/drawings/${drawing_id}`, { raw });
+      const saved = await put(`{"version":0,"document":${large}}`);
+      expect(saved.status).toBe(200);
+      expect(saved.text).toContain(`"document":${large},`);
+      const refusals = await Promise.all([
+        put(`{"version":1,"document":${large.slice(0, -1)}`),
+        put(`{"version":1,"document":{"deep":${'['.repeat(9)}${']'.repeat(9)},"pad":${large}}}`),
+        put(`{"version":"1","document":${large}}`),
+      ]);
+      expect(refusals.map((reply) => [reply.status, reply.body.message])).toEqual([
+        [400, 'The request body is not valid JSON.'],
+        [400, 'The request body is nested more than 8 levels deep.'],
+        [400, '"version" must be a whole number, 0 or more: the version last read or written.'],
+      ]);
+      expect((await server.api.get(`/api/drawings/${drawing_id}`)).body.data.version).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type DrawingUpload, readDrawingUpload } from '../drawing_upload.js';
+import type { DrawingUpload } from '../drawing_upload.js';
+import { DrawingUploads } from '../drawing_uploads.js';
 import { HttpError } from '../http_error.js';
 import { limitPerAddress } from '../plugins/rate_limit.js';
 import { admitWrites } from '../plugins/write_admission.js';
@@ -14,7 +15,8 @@ import { findCanvasIdOfDrawing, findDrawing, type StoredDrawing } from '../store
  *
  * Both routes are limited per client address, a 404 counting for several requests so that guessing ids
  * is slow. A save is refused as early as it can be: the limit, the id and the canvas are checked before
- * its body is read, and the body is then read in one pass that keeps the document's text.
+ * its body is read, and the body is then read in one pass that keeps the document's text, in a thread of
+ * its own when it is large.
  */
 
 interface DrawingParams {
@@ -62,7 +64,9 @@ function sendDrawing(reply: FastifyReply, status: number, drawing: StoredDrawing
 }
 
 export async function drawingRoutes(app: FastifyInstance): Promise<void> {
-  const { drawingMaxBytes, drawingMaxDepth } = app.config;
+  const { drawingMaxBytes, drawingMaxDepth, drawingParseThreads } = app.config;
+  const uploads = new DrawingUploads(drawingParseThreads, drawingMaxDepth);
+  app.addHook('onClose', () => uploads.close());
   const limit = limitPerAddress(app, {
     name: 'drawings',
     max: app.config.drawingRateLimitMax,
@@ -78,13 +82,8 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit: drawingMaxBytes },
-    (_request: FastifyRequest, body: string | Buffer, done) => {
-      try {
-        done(null, readDrawingUpload(Buffer.isBuffer(body) ? body : Buffer.from(body), drawingMaxDepth));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
-    },
+    async (_request: FastifyRequest, body: string | Buffer) =>
+      uploads.read(Buffer.isBuffer(body) ? body : Buffer.from(body)),
   );
 
   app.get<{ Params: DrawingParams }>(

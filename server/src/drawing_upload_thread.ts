@@ -1,0 +1,26 @@
+/*
+ * A thread that reads large drawing saves (see `drawing_uploads.ts`), so that the event loop does not.
+ */
+import { parentPort } from 'node:worker_threads';
+import { readDrawingUpload } from './drawing_upload.js';
+import { HttpError } from './http_error.js';
+import type { UploadReply, UploadRequest } from './drawing_uploads.js';
+
+if (!parentPort) throw new Error('drawing_upload_thread runs in a worker thread.');
+const port = parentPort;
+
+port.on('message', ({ id, body, maxDepth }: UploadRequest) => {
+  let reply: UploadReply;
+  try {
+    reply = {
+      id,
+      upload: readDrawingUpload(Buffer.from(body.buffer, body.byteOffset, body.byteLength), maxDepth),
+    };
+  } catch (error) {
+    reply =
+      error instanceof HttpError
+        ? { id, refusal: { status: error.statusCode, message: error.message } }
+        : { id, refusal: { status: 500, message: (error as Error).message } };
+  }
+  port.postMessage(reply);
+});
