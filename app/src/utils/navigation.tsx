@@ -6,7 +6,9 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, type ReactElement, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactElement, useContext, useEffect, useRef, useState } from 'react';
+
+import { type BrowserHistory, connectBrowserHistory, type HistoryScreen } from '../platform/browser_history';
 
 /** A navigation request: a route name and an optional argument for the screen. */
 export type RouteSettings = { name: string; arguments?: unknown };
@@ -26,8 +28,11 @@ export type BuildContext = { readonly pageId: number };
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-/** Pages on the back stack, by the id their route carries; a page leaves when its route is removed. */
-const pages = new Map<number, ReactElement>();
+/**
+ * Pages on the back stack and the route names they were made for, by the id their route carries; a page
+ * leaves when its route is removed.
+ */
+const pages = new Map<number, { page: ReactElement; name: string }>();
 let nextPageId = 1;
 
 /** The four moves of the app's navigator. Every move builds a new screen through the route factory. */
@@ -72,7 +77,7 @@ export class NavigatorState {
 
   addPage(name: string, argument?: unknown): { pageId: number } {
     const pageId = nextPageId++;
-    pages.set(pageId, this.routeFactory({ name, arguments: argument }).page);
+    pages.set(pageId, { page: this.routeFactory({ name, arguments: argument }).page, name });
     return { pageId };
   }
 }
@@ -104,7 +109,7 @@ export function useBuildContext(): BuildContext {
 
 function PageScreen({ route }: NativeStackScreenProps<StackParams, 'page'>) {
   const { pageId } = route.params;
-  const [page] = useState(() => pages.get(pageId) ?? null);
+  const [page] = useState(() => pages.get(pageId)?.page ?? null);
   const [context] = useState<BuildContext>(() => ({ pageId }));
   useEffect(() => () => void pages.delete(pageId), [pageId]);
   return <ScreenContext.Provider value={context}>{page}</ScreenContext.Provider>;
@@ -117,12 +122,48 @@ type AppNavigatorProps = {
   initialRoute: string;
 };
 
-/** The app's one navigator. Every screen draws its own app bar. */
+/** The back stack, bottom first, as the browser's history shows it: each screen at its route name. */
+function historyScreens(container: NavigationContainerRefWithCurrent<StackParams>): HistoryScreen[] {
+  const routes = container.getRootState()?.routes ?? [];
+  return routes.map((route) => {
+    const { pageId } = route.params as { pageId: number };
+    return { key: String(pageId), path: pages.get(pageId)?.name ?? '/' };
+  });
+}
+
+/** Pops every screen above the one at `index` of the back stack. */
+function popTo(container: NavigationContainerRefWithCurrent<StackParams>, index: number): void {
+  const above = (container.getRootState()?.routes.length ?? 0) - 1 - index;
+  if (above > 0) container.dispatch(StackActions.pop(above));
+}
+
+/**
+ * The app's one navigator. Every screen draws its own app bar. In the web build the browser's history
+ * follows its back stack, and the browser's back button pops it.
+ */
 export function AppNavigator({ navigatorKey, onGenerateRoute, initialRoute }: AppNavigatorProps) {
   const [initialParams] = useState(() => navigatorKey.attach(onGenerateRoute).addPage(initialRoute));
   const [container] = useState(() => navigatorKey.container);
+  const history = useRef<BrowserHistory | null>(null);
+  useEffect(
+    () => () => {
+      history.current?.dispose();
+      history.current = null;
+    },
+    [],
+  );
+  const onReady = () => {
+    history.current ??= connectBrowserHistory((index) => popTo(container, index));
+    history.current.follow(historyScreens(container));
+  };
+  const onStateChange = () => history.current?.follow(historyScreens(container));
   return (
-    <NavigationContainer ref={container} documentTitle={{ enabled: false }}>
+    <NavigationContainer
+      ref={container}
+      documentTitle={{ enabled: false }}
+      onReady={onReady}
+      onStateChange={onStateChange}
+    >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="page" component={PageScreen} initialParams={initialParams} />
       </Stack.Navigator>
