@@ -46,7 +46,7 @@ export function DialogBoxHost({ context }: { context: BuildContext }) {
 
   return (
     <Portal>
-      <Dialog visible={onLogout !== undefined} onDismiss={close}>
+      <Dialog visible={onLogout !== undefined} onDismiss={close} style={styles.dialog}>
         <Dialog.Content style={styles.content}>
           <MaterialIcons name="logout" size={30} color={MaterialColors.black87} />
           <View style={styles.iconGap} />
@@ -68,7 +68,10 @@ export function DialogBoxHost({ context }: { context: BuildContext }) {
 }
 
 const styles = StyleSheet.create({
-  content: { alignItems: 'center', paddingTop: 24 },
+  // The button row asks for the screen's width: the dialog keeps narrow margins so that both labels fit
+  // side by side on a small phone, in every language.
+  dialog: { marginHorizontal: 12 },
+  content: { alignItems: 'center', paddingTop: 24, paddingHorizontal: 12 },
   iconGap: { height: 10 },
   question: { textAlign: 'center', fontSize: 16, color: MaterialColors.black87 },
   questionGap: { height: 30 },
