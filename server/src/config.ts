@@ -36,6 +36,10 @@ export interface ServerConfig {
   padDist: string;
   appDist: string;
   logLevel: LogLevel;
+  /** The most canvases one user keeps; a create beyond it is refused. */
+  maxCanvasesPerUser: number;
+  /** Memory for the rendered canvas lists kept between requests. */
+  canvasListCacheBytes: number;
   /** Writes worked on at once; the others wait for their turn before their body is read. */
   writeConcurrency: number;
   /** Of those, the most that one user (or, for drawings, one client address) may hold. */
@@ -121,6 +125,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDist: folder(env, 'APP_DIST', '../app/dist'),
     logLevel,
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    maxCanvasesPerUser: integer(env, 'MAX_CANVASES_PER_USER', 10_000, 1),
+    canvasListCacheBytes: integer(env, 'CANVAS_LIST_CACHE_BYTES', 64 * 1024 * 1024, 0),
     writeConcurrency: integer(env, 'WRITE_CONCURRENCY', 32, 1),
     writeConcurrencyPerClient: integer(env, 'WRITE_CONCURRENCY_PER_CLIENT', 16, 1),
   };

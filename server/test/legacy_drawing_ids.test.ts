@@ -70,7 +70,7 @@ describe.each(databaseKinds)('canvases made before drawing ids had to be UUIDs (
         .execute();
     }
     await db.destroy();
-    server = await startTestServer(kind, database.settings);
+    server = await startTestServer(kind, { ...database.settings, maxCanvasesPerUser: 3 });
   });
   afterAll(async () => {
     await server.app.close();
@@ -98,7 +98,16 @@ describe.each(databaseKinds)('canvases made before drawing ids had to be UUIDs (
     );
     expect(renamed.body.data).toMatchObject({ drawing_id: legacyId, title: 'Renamed' });
 
-    for (const canvas of listed) {
+    // The two old canvases count against the limit of three.
+    const create = () =>
+      server.api.post(
+        '/api/create-canvas',
+        { drawing_id: randomUUID(), title: 'New', sub_title: '', last_open: 9 },
+        token,
+      );
+    expect([(await create()).status, (await create()).status]).toEqual([200, 409]);
+
+    for (const canvas of (await server.api.get('/api/get-canvases', token)).body.data) {
       expect((await server.api.post('/api/delete-canvas', { id: canvas.id }, token)).status).toBe(200);
     }
     expect((await server.api.get(`/api/drawings/${legacyId}`)).status).toBe(404);

@@ -64,17 +64,24 @@ describe('the SQLite writer thread', () => {
     );
     const userId = (user.rows[0] as { id: number }).id;
     const fields = { title: 'T', sub_title: '', last_open: 1 };
+    const create = (drawingId: string, title: string | null) =>
+      writer.transaction('createOrUpdateCanvas', {
+        userId,
+        drawingId,
+        fields: { ...fields, title: title as string },
+        maxCanvases: 10,
+      });
     const [good, broken] = [randomUUID(), randomUUID()];
-    const outcomes = await Promise.allSettled([
-      writer.transaction('createOrUpdateCanvas', { userId, drawingId: good, fields }),
-      // No such user: the drawing id is reserved first, then the canvas breaks its foreign key.
-      writer.transaction('createOrUpdateCanvas', { userId: userId + 1000, drawingId: broken, fields }),
-    ]);
+    // The broken one reserves its drawing id and counts the canvas, then breaks a NOT NULL constraint.
+    const outcomes = await Promise.allSettled([create(good, 'T'), create(broken, null)]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected']);
     expect(rows('select drawing_id from drawing_ids')).toEqual([{ drawing_id: good }]);
+    expect(rows('select canvas_count from users')).toEqual([{ canvas_count: 1 }]);
     // So the drawing id is still free for the user.
-    const retried = await writer.transaction('createOrUpdateCanvas', { userId, drawingId: broken, fields });
-    expect(retried).toMatchObject({ drawing_id: broken, user_id: userId });
+    expect(await create(broken, 'Again')).toMatchObject({
+      outcome: 'created',
+      canvas: { drawing_id: broken },
+    });
   });
 
   it('refuses writes once closed, as a database that is unavailable', async () => {

@@ -151,11 +151,34 @@ const rateLimits: Migration = {
   },
 };
 
+/** How many canvases each user has, kept in the transaction of every create and delete. */
+const canvasCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('canvas_count', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db
+      .updateTable('users')
+      .set((eb) => ({
+        canvas_count: eb
+          .selectFrom('canvases')
+          .select((count) => count.fn.countAll().as('count'))
+          .whereRef('canvases.user_id', '=', 'users.id'),
+      }))
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.alterTable('users').dropColumn('canvas_count').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_canvas_list_revision': canvasListRevision,
   '0003_drawing_id_reservations': drawingIdReservations,
   '0004_rate_limits': rateLimits,
+  '0005_canvas_counts': canvasCounts,
 };
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {

@@ -15,8 +15,10 @@ export interface UsersTable {
   password_hash: string;
   created_at: number;
   updated_at: number;
-  /** Moves on with every change to the user's canvases (see `canvas_list_cache.ts`). */
+  /** Moves on with every change to the user's canvases (see `canvas_lists.ts`). */
   canvases_rev: Generated<number>;
+  /** How many canvases the user has. */
+  canvas_count: Generated<number>;
 }
 
 export interface SessionsTable {

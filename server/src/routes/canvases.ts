@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { CanvasListCache } from '../canvas_list_cache.js';
+import { CanvasLists, streamOf } from '../canvas_lists.js';
 import { HttpError } from '../http_error.js';
 import { requireSession, sessionUser } from '../plugins/session.js';
 import { admitWrites } from '../plugins/write_admission.js';
@@ -14,7 +14,7 @@ import {
   storedText,
   successReply,
 } from '../schemas.js';
-import { type CanvasFields, listCanvases } from '../store/canvases.js';
+import type { CanvasFields } from '../store/canvases.js';
 
 const drawingId = { type: 'string', pattern: drawingIdPattern } as const;
 const newDrawingId = {
@@ -49,15 +49,13 @@ function fieldsOf(body: CanvasFields): CanvasFields {
   return { title: body.title, sub_title: body.sub_title, last_open: body.last_open };
 }
 
-const LIST_CACHE_BYTES = 64 * 1024 * 1024;
-
 const notFound = () => new HttpError(404, 'Canvas not found.');
 
 export async function canvasRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireSession);
   // Each user's changes take turns with everyone else's (see WriteGate).
   const writes = admitWrites((request) => `user:${sessionUser(request).id}`);
-  const listCache = new CanvasListCache(LIST_CACHE_BYTES);
+  const lists = new CanvasLists(app.db, app.config.canvasListCacheBytes);
 
   app.get(
     '/get-canvases',
@@ -71,16 +69,13 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const user = sessionUser(request);
-      // The revision was read with the session, before the list: a change in between only makes the
-      // stored entry newer than its revision, never older.
-      let body = listCache.get(user.id, user.canvases_rev);
-      if (!body) {
-        const canvases = await listCanvases(app.db, user.id);
-        // canvasJson builds every member in the reply's order, so plain JSON.stringify writes the schema's form.
-        body = Buffer.from(JSON.stringify({ success: true, data: canvases.map(canvasJson) }));
-        listCache.set(user.id, user.canvases_rev, body);
-      }
-      return reply.type('application/json; charset=utf-8').send(body);
+      const list = await lists.get(user.id, user.canvases_rev);
+      const [only] = list.chunks;
+      reply.type('application/json; charset=utf-8').header('content-length', list.bytes);
+      // A list that is not kept is shared with the requests that come while it is sent; its stream holds it.
+      return reply.send(
+        only && list.chunks.length === 1 && lists.isKept(user.id, list) ? only : streamOf(list),
+      );
     },
   );
 
@@ -103,12 +98,21 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { drawing_id } = request.body;
-      const canvas = await app.transact('createOrUpdateCanvas', {
+      const created = await app.transact('createOrUpdateCanvas', {
         userId: sessionUser(request).id,
         drawingId: drawing_id,
         fields: fieldsOf(request.body),
+        maxCanvases: app.config.maxCanvasesPerUser,
       });
-      if (!canvas) throw new HttpError(409, 'This drawing id is already in use.');
+      if (created.outcome === 'taken') throw new HttpError(409, 'This drawing id is already in use.');
+      if (created.outcome === 'full') {
+        const max = app.config.maxCanvasesPerUser.toLocaleString('en');
+        throw new HttpError(
+          409,
+          `You have ${max} canvases, the most one account can keep. Delete one to make another.`,
+        );
+      }
+      const { canvas } = created;
       return { success: true, message: 'Canvas created successfully.', data: canvasJson(canvas) };
     },
   );
