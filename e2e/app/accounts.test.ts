@@ -202,7 +202,7 @@ test('sign-up and sign-in refusals, settings, French, and a sign-out that ends t
   expect(await apiStatus(server, '/api/get-canvases', secondToken)).toBe(401);
   expect(await apiStatus(server, '/api/get-user-details', firstToken)).toBe(200);
 
-  // The web build keeps its screens out of the browser's history: back leaves the app altogether, and
+  // Sign-out leaves no screen behind in the browser's history either: back leaves the app altogether, and
   // coming forward starts it again on onboarding, in the browser's language.
   await device.goBack();
   expect(device.url()).toBe('about:blank');
