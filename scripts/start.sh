@@ -4,6 +4,7 @@
 # Ctrl-C stops both; when either stops by itself, the other is stopped too and the script fails.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/ensure-node.sh
 
 server_port="${PORT:-8080}"
 auth_port=9099

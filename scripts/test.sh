@@ -2,6 +2,7 @@
 # Runs every check of the repository: type-checks, lints and test suites of each workspace.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/ensure-node.sh
 
 bash scripts/ensure-system.sh
 bash scripts/ensure-deps.sh
