@@ -4,7 +4,7 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './db/database.js';
-import { installErrorHandler } from './plugins/errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plugins/errors.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { loggerOptions } from './plugins/logging.js';
 import { installWebHosting } from './plugins/web.js';
@@ -40,8 +40,11 @@ export async function buildServer(
     logger: loggerOptions(config.logLevel, options.logStream),
     bodyLimit: config.bodyMaxBytes,
     trustProxy: config.trustProxy,
-    // Long enough that an over-long drawing id reaches validation and gets its 400.
-    routerOptions: { maxParamLength: 1024 },
+    // As long as a request line can be (Node's header limit is 16 KiB), so that an over-long drawing id
+    // reaches validation and gets its 400.
+    routerOptions: { maxParamLength: 16 * 1024 },
+    frameworkErrors,
+    clientErrorHandler,
     // A member of the wrong kind is refused, never converted ("5" is not the integer 5).
     ajv: { customOptions: { coerceTypes: false } },
   });

@@ -13,12 +13,18 @@ export const safeInteger = {
 } as const;
 
 /**
- * Stored text: any Unicode text but the NUL character, which PostgreSQL cannot keep in a text column
- * (refused on SQLite too, so both databases accept the same input).
+ * Text: any Unicode text but the NUL character, which PostgreSQL cannot keep in a text column, and lone
+ * surrogates (halves of a UTF-16 pair), which are no characters and which the databases would keep as
+ * different bytes. Both are refused on both databases, so that both accept the same input. (Patterns are
+ * matched by code point, so the pairs of characters outside the Basic Multilingual Plane are accepted.)
  */
+export const textPattern = '^[^\\u0000\\uD800-\\uDFFF]*$';
+
 export function storedText(maxLength: number, minLength = 0) {
-  return { type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' } as const;
+  return { type: 'string', minLength, maxLength, pattern: textPattern } as const;
 }
+
+export const emailPattern = '^[^\\u0000\\uD800-\\uDFFF]*@[^\\u0000\\uD800-\\uDFFF]*$';
 
 /** Every drawing id the server has ever accepted; the drawing routes address existing canvases by it. */
 export const drawingIdPattern = '^[A-Za-z0-9_-]{1,128}$';
@@ -29,11 +35,15 @@ export const drawingIdPattern = '^[A-Za-z0-9_-]{1,128}$';
  */
 export const newDrawingIdPattern = '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$';
 
-/** The refusal of a value that does not match one of the patterns above, instead of the pattern itself. */
-export const patternRefusals: Record<string, string> = {
-  [newDrawingIdPattern]:
+/** The refusal of a member whose value does not match one of the patterns above, by pattern. */
+export const patternRefusals: Record<string, (member: string) => string> = {
+  [newDrawingIdPattern]: () =>
     'The drawing id must be a random UUID (version 4) in lower case, such as 1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed.',
-  [drawingIdPattern]: 'The drawing id may only hold letters, digits, "-" and "_", 128 at most.',
+  [drawingIdPattern]: () => 'The drawing id may only hold letters, digits, "-" and "_", 128 at most.',
+  [textPattern]: (member) =>
+    `The text of "${member}" may not hold the NUL character (U+0000) or a lone surrogate (U+D800 to U+DFFF).`,
+  [emailPattern]: (member) =>
+    `The "${member}" must be an e-mail address, without the NUL character (U+0000) or a lone surrogate (U+D800 to U+DFFF).`,
 };
 
 export const userRecord = {

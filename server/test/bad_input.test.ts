@@ -31,6 +31,13 @@ describe.each(databaseKinds)('bad input (%s)', (kind) => {
       415,
     ],
     ['a NUL character in a title', '/api/create-canvas', { json: { ...canvas(), title: 'a\u0000b' } }, 400],
+    ['a lone surrogate in a title', '/api/create-canvas', { json: { ...canvas(), title: 'a\ud800b' } }, 400],
+    [
+      'a lone low surrogate in a description',
+      '/api/create-canvas',
+      { json: { ...canvas(), sub_title: '\udc00' } },
+      400,
+    ],
     ['a missing title', '/api/create-canvas', { json: { ...canvas(), title: undefined } }, 400],
     ['a missing drawing id', '/api/create-canvas', { json: { ...canvas(), drawing_id: undefined } }, 400],
     ['last_open as text', '/api/create-canvas', { json: { ...canvas(), last_open: '1700000000000' } }, 400],
@@ -79,11 +86,37 @@ describe.each(databaseKinds)('bad input (%s)', (kind) => {
     ['a login with a numeric password', { email: 'a@b.c', password: 123456 }],
     ['a register without uid', { name: 'N', email: 'n@b.c', password: 'p' }],
     ['a register with an e-mail without @', { name: 'N', email: 'nobody', password: 'p', uid: 'u' }],
+    ['a register with NUL in the uid', { name: 'N', email: 'n@b.c', password: 'p', uid: 'u\u0000' }],
+    ['a register with NUL in the name', { name: '\u0000', email: 'n@b.c', password: 'p', uid: 'u' }],
+    ['a register with NUL in the e-mail', { name: 'N', email: 'n\u0000@b.c', password: 'p', uid: 'u' }],
+    [
+      'a register with a lone surrogate in the password',
+      { name: 'N', email: 'n@b.c', password: '\ud83c', uid: 'u' },
+    ],
+    ['a login with NUL in the password', { email: 'a@b.c', password: 'p\u0000' }],
   ])('refuses %s', async (_case, body) => {
     const path = 'uid' in body || 'name' in body ? '/api/register' : '/api/login';
     const reply = await server.api.post(path, body);
     expect(reply.status).toBe(400);
-    expect(reply.body.success).toBe(false);
+    expect(reply.body).toEqual({ success: false, message: expect.stringMatching(/^[A-Z].*\.$/) });
+  });
+
+  it('names the member and the characters it may not hold', async () => {
+    const reply = await server.api.post('/api/create-canvas', { ...canvas(), sub_title: 'x\ud800' }, token);
+    expect(reply.body).toEqual({
+      success: false,
+      message:
+        'The text of "sub_title" may not hold the NUL character (U+0000) or a lone surrogate (U+D800 to U+DFFF).',
+    });
+    const poisoned = await server.api.request('POST', '/api/create-canvas', {
+      token,
+      raw: '{"constructor":{"prototype":{"admin":true}}}',
+    });
+    expect(poisoned.body).toEqual({
+      success: false,
+      message:
+        'The request body may not use "__proto__" as a member name, nor a "constructor" member holding "prototype".',
+    });
   });
 
   it('stores SQL-looking and unusual text literally', async () => {

@@ -161,6 +161,13 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
     expect(reply.body.message).toMatch(/^[A-Z].*\.$/);
   });
 
+  it.each(['bearer', 'BEARER', 'Bearer '])('takes the scheme written "%s"', async (scheme) => {
+    const response = await fetch(`${server.baseUrl}/api/get-user-details`, {
+      headers: { authorization: `${scheme} ${token}` },
+    });
+    expect(response.status).toBe(200);
+  });
+
   it('refuses a token that is not sent as a bearer token', async () => {
     const response = await fetch(`${server.baseUrl}/api/get-user-details`, {
       headers: { authorization: token },

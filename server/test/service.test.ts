@@ -169,6 +169,17 @@ describe('static hosting', () => {
     expect(await response.text()).toContain(content);
   });
 
+  it.each([
+    ['/pad', '/pad/'],
+    ['/pad?id=abc&edit=true', '/pad/?id=abc&edit=true'],
+  ])('sends %s on to the pad page', async (urlPath, location) => {
+    const response = await fetch(`${server.baseUrl}${urlPath}`, { redirect: 'manual' });
+    expect({ status: response.status, location: response.headers.get('location') }).toEqual({
+      status: 301,
+      location,
+    });
+  });
+
   it('answers JSON 404 everywhere when there are no builds', async () => {
     const bare = await startTestServer('sqlite');
     try {

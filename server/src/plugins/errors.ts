@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/errors.js';
 import { HttpError } from '../http_error.js';
@@ -23,7 +25,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error.validation) {
       const [first] = error.validation;
       const pattern = first?.keyword === 'pattern' ? String(first.params.pattern) : undefined;
-      const known = pattern === undefined ? undefined : patternRefusals[pattern];
+      const member = first?.instancePath.split('/').pop() ?? '';
+      const known = pattern === undefined ? undefined : patternRefusals[pattern]?.(member);
       return refusal(reply, 400, known ?? `Invalid request: ${error.message}.`);
     }
     switch (error.code) {
@@ -50,4 +53,39 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return refusal(reply, 500, 'Something went wrong on the server. Please try again later.');
   });
+}
+
+/**
+ * Fastify's answer to a request its router cannot take (an address that is not valid percent-encoding, a
+ * path segment past the longest allowed), in the envelope of every other refusal.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void refusal(reply, 414, 'The address is too long.');
+  } else {
+    void refusal(reply, 400, 'The address is not valid.');
+  }
+}
+
+/**
+ * The answer to a request Node's HTTP parser refuses before Fastify sees it (malformed, headers too large,
+ * too slow to arrive), in the envelope of every other refusal; the connection is then closed.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // A connection reset by the client has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message]: [number, string] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive.']
+        : [400, 'The request is malformed.'];
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

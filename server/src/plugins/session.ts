@@ -3,7 +3,8 @@ import type { UserRow } from '../db/schema.js';
 import { HttpError } from '../http_error.js';
 import { findSessionUser } from '../store/sessions.js';
 
-const bearer = /^Bearer ([A-Za-z0-9_-]{1,512})$/;
+// The scheme's name is case-insensitive (RFC 9110 section 11.1).
+const bearer = /^bearer +([A-Za-z0-9_-]{1,512})$/i;
 
 function invalidSession(): HttpError {
   return new HttpError(401, 'The session is invalid or has expired. Please sign in again.');

@@ -22,6 +22,10 @@ export async function installWebHosting(app: FastifyInstance): Promise<void> {
       redirect: true,
       decorateReply: false,
     });
+    // The pad's page links its files relative to /pad/, so /pad goes there, with its query.
+    app.get('/pad', { schema: { hide: true } }, (request, reply) =>
+      reply.redirect(`/pad/${request.url.slice('/pad'.length)}`, 301),
+    );
     app.log.info({ padDist }, 'serving the drawing pad at /pad/');
   }
   if (serveApp) {

@@ -4,13 +4,13 @@ import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../passwords.j
 import { limitPerAddress } from '../plugins/rate_limit.js';
 import { bearerToken, requireSession, sessionUser } from '../plugins/session.js';
 import { userJson } from '../records.js';
-import { failure, ref, storedText, successReply, userRecord } from '../schemas.js';
+import { emailPattern, failure, ref, storedText, successReply, userRecord } from '../schemas.js';
 import { deleteSession } from '../store/sessions.js';
 import { findUserByEmail } from '../store/users.js';
 
-const email = { ...storedText(320, 3), pattern: '^[^\\u0000]*@[^\\u0000]*$' } as const;
+const email = { ...storedText(320, 3), pattern: emailPattern } as const;
 // argon2 hashes whatever it is given; the cap keeps one request from costing a lot of CPU.
-const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+const password = storedText(1024, 1);
 
 const sessionReply = {
   type: 'object',
@@ -92,12 +92,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
             name: storedText(200, 1),
             email,
             password,
-            uid: {
-              type: 'string',
-              minLength: 1,
-              maxLength: 128,
-              description: 'Firebase Authentication user id.',
-            },
+            uid: { ...storedText(128, 1), description: 'Firebase Authentication user id.' },
           },
         },
         response: { 200: sessionReply, 400: failure, 409: failure, 429: failure },

@@ -53,7 +53,12 @@ const drawingIdRegExp = new RegExp(drawingIdPattern);
 
 function drawingIdOf(request: FastifyRequest): string {
   const { drawingId } = request.params as DrawingParams;
-  if (!drawingIdRegExp.test(drawingId)) throw new HttpError(400, patternRefusals[drawingIdPattern] ?? '');
+  if (!drawingIdRegExp.test(drawingId)) {
+    throw new HttpError(
+      400,
+      patternRefusals[drawingIdPattern]?.('drawingId') ?? 'The drawing id is not valid.',
+    );
+  }
   return drawingId;
 }
 
