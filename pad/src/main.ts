@@ -5,6 +5,7 @@ import { Drawing } from './drawing';
 import { exportPng } from './export_png';
 import { History } from './history';
 import { PendingStore } from './pending_store';
+import { language, text } from './messages';
 import { loadSettings, saveSettings } from './settings_store';
 import { StoreClient } from './store_client';
 import { DEFAULT_SYNC_TIMING, DrawingSync, type SyncProblem, type SyncStatus } from './sync';
@@ -17,25 +18,26 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 const pad = byId<HTMLElement>('pad');
 const statusElement = byId<HTMLOutputElement>('status');
 
-const STATUS_TEXT: Record<SyncStatus, string> = {
-  saved: 'Saved',
-  saving: 'Saving…',
-  offline: 'Offline · kept on this device',
-  'not-saved': 'Not saved',
-};
-
-function showStatus(
-  status: SyncStatus | 'opening',
-  text = status === 'opening' ? 'Opening…' : STATUS_TEXT[status],
-) {
+function showStatus(status: SyncStatus | 'opening', shown = text.status[status]) {
   statusElement.dataset.status = status;
-  statusElement.textContent = text;
+  statusElement.textContent = shown;
 }
 
-function showMessage(title: string, text: string): void {
+/** Puts the texts of the page itself (title, toolbar label, dialog) into the browser's language. */
+function translatePage(): void {
+  document.documentElement.lang = language;
+  document.title = text.pageTitle;
+  byId('toolbar').setAttribute('aria-label', text.toolbar);
+  byId('confirm-clear-title').textContent = text.clearTitle;
+  byId('confirm-clear-text').textContent = text.clearText;
+  byId('confirm-cancel-button').textContent = text.cancel;
+  byId('confirm-clear-button').textContent = text.clear;
+}
+
+function showMessage(title: string, body: string): void {
   pad.dataset.state = 'message';
   byId('message-title').textContent = title;
-  byId('message-text').textContent = text;
+  byId('message-text').textContent = body;
   byId('message').hidden = false;
   byId('toolbar').hidden = true;
   byId('panel').hidden = true;
@@ -57,23 +59,16 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
 
   const onProblem = (problem: SyncProblem) => {
     if (problem.kind === 'not-found') {
-      showMessage(
-        'Drawing not found',
-        `There is no drawing with the id ${drawingId}. It may have been deleted.`,
-      );
+      showMessage(text.notFoundTitle, text.notFoundText(drawingId));
     } else if (problem.kind === 'invalid') {
       showInvalid(problem.error);
     } else if (problem.kind === 'refused') {
-      showStatus('not-saved', `Not saved: ${problem.message || 'the server refused the drawing'}`);
+      showStatus('not-saved', text.notSaved(problem.message || text.refusedByServer));
     } else {
-      showStatus('not-saved', 'This device has no room to keep unsaved strokes');
+      showStatus('not-saved', text.noRoom);
     }
   };
-  const showInvalid = (error: string) =>
-    showMessage(
-      'This drawing can’t be opened',
-      `Its stored data can’t be read (${error}). It has been left as it is.`,
-    );
+  const showInvalid = (error: string) => showMessage(text.unreadableTitle, text.unreadableText(error));
 
   const sync = new DrawingSync(
     new StoreClient(drawingId),
@@ -90,7 +85,7 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   showStatus('opening');
   let outcome = await sync.open();
   while (outcome.kind === 'unreachable') {
-    showMessage('Can’t reach the server', 'The drawing will appear as soon as the connection is back.');
+    showMessage(text.unreachableTitle, text.unreachableText);
     await new Promise((resolve) => setTimeout(resolve, READ_ONLY_RETRY_MS));
     outcome = await sync.open();
   }
@@ -148,12 +143,13 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   performance.mark('lumora-pad-ready');
 }
 
+translatePage();
 registerServiceWorker();
 const address = readAddress(location.search);
 if (address.kind === 'no-id') {
-  showMessage('No drawing to open', 'The address names no drawing. Open this page with ?id=<drawing id>.');
+  showMessage(text.noIdTitle, text.noIdText);
 } else if (address.kind === 'bad-id') {
-  showMessage('Not a drawing id', 'The id in the address is not a valid drawing id.');
+  showMessage(text.badIdTitle, text.badIdText);
 } else {
   void openDrawing(address.drawingId, address.editable);
 }

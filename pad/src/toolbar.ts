@@ -1,6 +1,7 @@
 import type { BoardSettings, BoardTool } from './board';
 import type { Tool } from './document';
 import { icons, type IconName } from './icons';
+import { text } from './messages';
 
 export const PALETTE = [
   '#212121',
@@ -102,11 +103,11 @@ export class Toolbar {
   private buildReadOnly(): void {
     const label = document.createElement('span');
     label.className = 'read-only-label';
-    label.textContent = 'View only';
+    label.textContent = text.viewOnly;
     this.bar.append(
       label,
-      iconButton('fit', 'Fit to screen', () => this.actions.fit()),
-      iconButton('download', 'Export as PNG', () => this.actions.exportPng()),
+      iconButton('fit', text.fit, () => this.actions.fit()),
+      iconButton('download', text.exportPng, () => this.actions.exportPng()),
     );
   }
 
@@ -123,19 +124,19 @@ export class Toolbar {
       this.toolButtons.set(name, button);
       return button;
     };
-    this.styleButton = iconButton('brush', 'Colour and size', () => this.togglePanel('style'));
+    this.styleButton = iconButton('brush', text.colourAndSize, () => this.togglePanel('style'));
     this.styleButton.className = 'icon-button swatch-button';
     this.styleButton.innerHTML = '<span class="swatch"></span>';
-    this.undoButton = iconButton('undo', 'Undo', () => this.actions.undo());
-    this.redoButton = iconButton('redo', 'Redo', () => this.actions.redo());
+    this.undoButton = iconButton('undo', text.undo, () => this.actions.undo());
+    this.redoButton = iconButton('redo', text.redo, () => this.actions.redo());
     this.bar.append(
-      tool('pen', 'brush', 'Pen'),
-      tool('highlighter', 'highlighter', 'Highlighter'),
-      tool('eraser', 'eraser', 'Eraser'),
+      tool('pen', 'brush', text.pen),
+      tool('highlighter', 'highlighter', text.highlighter),
+      tool('eraser', 'eraser', text.eraser),
       this.styleButton,
       this.undoButton,
       this.redoButton,
-      iconButton('more', 'More', () => this.togglePanel('menu')),
+      iconButton('more', text.more, () => this.togglePanel('menu')),
     );
   }
 
@@ -161,13 +162,13 @@ export class Toolbar {
     const colours = document.createElement('div');
     colours.className = 'palette';
     colours.setAttribute('role', 'group');
-    colours.setAttribute('aria-label', 'Colour');
+    colours.setAttribute('aria-label', text.colourGroup);
     for (const color of PALETTE) {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'colour';
       button.style.setProperty('--swatch', color);
-      button.setAttribute('aria-label', `Colour ${color}`);
+      button.setAttribute('aria-label', text.colour(color));
       button.setAttribute('aria-pressed', String(this.settings.colors[this.inkTool] === color));
       button.dataset.color = color;
       button.addEventListener('click', () => {
@@ -182,13 +183,13 @@ export class Toolbar {
     const sizes = document.createElement('div');
     sizes.className = 'sizes';
     sizes.setAttribute('role', 'group');
-    sizes.setAttribute('aria-label', 'Stroke size');
+    sizes.setAttribute('aria-label', text.sizeGroup);
     for (const size of SIZES) {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'size';
       button.style.setProperty('--dot', `${size + 2}px`);
-      button.setAttribute('aria-label', `Size ${size}`);
+      button.setAttribute('aria-label', text.size(size));
       button.setAttribute('aria-pressed', String(this.settings.size === size));
       button.dataset.size = String(size);
       button.addEventListener('click', () => {
@@ -206,7 +207,7 @@ export class Toolbar {
       this.showPanel(null);
       action();
     };
-    const penOnly = menuItem('penOnly', 'Pen only', () => {
+    const penOnly = menuItem('penOnly', text.penOnly, () => {
       this.settings.penOnly = !this.settings.penOnly;
       penOnly.setAttribute('aria-pressed', String(this.settings.penOnly));
       this.changed();
@@ -215,18 +216,18 @@ export class Toolbar {
     this.panelElement.append(
       menuItem(
         'fit',
-        'Fit to screen',
+        text.fit,
         run(() => this.actions.fit()),
       ),
       penOnly,
       menuItem(
         'download',
-        'Export as PNG',
+        text.exportPng,
         run(() => this.actions.exportPng()),
       ),
       menuItem(
         'clear',
-        'Clear drawing',
+        text.clearDrawing,
         run(() => this.actions.clear()),
       ),
     );
