@@ -54,8 +54,9 @@ function stopper(child: ChildProcess) {
 }
 
 /**
- * The real server on a fresh SQLite file (or on DATABASE_URL when it is set). Its per-address limits are
- * raised so that they never answer the load generator's requests, unless `env` sets them.
+ * The real server on a fresh SQLite file (or on DATABASE_URL when it is set). Its per-address limits and
+ * its bound on one user's canvases are raised so that they never answer the load generator's requests,
+ * unless `env` sets them.
  */
 export async function startServer(
   extraEnv: Record<string, string> = {},
@@ -69,6 +70,7 @@ export async function startServer(
     SQLITE_PATH: path.join(folder, "bench.sqlite"),
     AUTH_RATE_LIMIT_MAX: "100000000",
     DRAWING_RATE_LIMIT_MAX: "100000000",
+    MAX_CANVASES_PER_USER: "100000000",
     PAD_DIST: "/nonexistent",
     APP_DIST: "/nonexistent",
     ...extraEnv,

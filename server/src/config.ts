@@ -128,6 +128,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxCanvasesPerUser: integer(env, 'MAX_CANVASES_PER_USER', 10_000, 1),
     canvasListCacheBytes: integer(env, 'CANVAS_LIST_CACHE_BYTES', 64 * 1024 * 1024, 0),
     writeConcurrency: integer(env, 'WRITE_CONCURRENCY', 32, 1),
-    writeConcurrencyPerClient: integer(env, 'WRITE_CONCURRENCY_PER_CLIENT', 16, 1),
+    writeConcurrencyPerClient: integer(env, 'WRITE_CONCURRENCY_PER_CLIENT', 8, 1),
   };
 }
