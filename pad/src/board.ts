@@ -6,6 +6,7 @@ import { newStrokeId } from './ids';
 import { Renderer } from './renderer';
 import { buildShape } from './stroke_shape';
 import { union, Viewport, type Bounds } from './viewport';
+import { restoreView, type SavedView } from './view_store';
 import { shapeOf } from './stroke_shape';
 
 export type BoardTool = Tool | 'eraser';
@@ -57,6 +58,7 @@ export class Board {
   private readonly erasing = new Set<string>();
   private panPointer: number | null = null;
   private gesture: Gesture | null = null;
+  private readonly viewListeners: (() => void)[] = [];
 
   constructor(
     private readonly stage: HTMLElement,
@@ -84,12 +86,36 @@ export class Board {
     return this.stroke !== null || this.eraserPointer !== null;
   }
 
+  /** Called after every pan, zoom or fit. */
+  onViewChange(listener: () => void): void {
+    this.viewListeners.push(listener);
+  }
+
   /** Frames the whole drawing on screen. */
   fitToScreen(maxScale?: number): void {
     this.renderer.resize();
     const bounds = drawingBounds(this.drawing.strokeList);
     this.view.fit(bounds, this.renderer.width, this.renderer.height, BAR_CLEARANCE, maxScale);
     this.renderer.redrawNow();
+    this.notifyView();
+  }
+
+  /** Opens on the view this device left the drawing in, or frames the drawing when there is none. */
+  openAt(saved: SavedView | null): void {
+    if (!saved) return this.fitToScreen(1);
+    this.renderer.resize();
+    restoreView(this.view, saved, this.renderer.width, this.renderer.height);
+    this.renderer.redrawNow();
+    this.notifyView();
+  }
+
+  private viewMoved(): void {
+    this.renderer.requestRedraw();
+    this.notifyView();
+  }
+
+  private notifyView(): void {
+    for (const listener of this.viewListeners) listener();
   }
 
   private *shownStrokes(): Iterable<Stroke> {
@@ -157,7 +183,7 @@ export class Board {
       this.eraseAlong(x - dx, y - dy, x, y);
     } else if (this.panPointer === e.pointerId) {
       this.view.panBy(dx, dy);
-      this.renderer.requestRedraw();
+      this.viewMoved();
     }
   }
 
@@ -190,7 +216,7 @@ export class Board {
     // Trackpad pinches arrive as wheel events with ctrlKey and small deltas: zoom faster on those.
     const speed = e.ctrlKey ? 0.01 : 0.0015;
     this.view.zoomAt(x, y, Math.exp(-e.deltaY * unit * speed));
-    this.renderer.requestRedraw();
+    this.viewMoved();
   }
 
   private startStroke(e: PointerEvent, x: number, y: number): void {
@@ -332,7 +358,7 @@ export class Board {
     this.view.offsetX = cx - g.anchor[0] * g.startScale;
     this.view.offsetY = cy - g.anchor[1] * g.startScale;
     this.view.zoomAt(cx, cy, distance / g.startDistance);
-    this.renderer.requestRedraw();
+    this.viewMoved();
   }
 }
 

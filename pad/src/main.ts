@@ -10,8 +10,11 @@ import { loadSettings, saveSettings } from './settings_store';
 import { StoreClient } from './store_client';
 import { DEFAULT_SYNC_TIMING, DrawingSync, type SyncProblem, type SyncStatus } from './sync';
 import { Toolbar } from './toolbar';
+import { ViewStore } from './view_store';
 
 const REFRESH_INTERVAL_MS = 15_000;
+/** A pan or zoom is remembered once it has rested this long (and always when the page is left). */
+const VIEW_SAVE_DELAY_MS = 300;
 const READ_ONLY_RETRY_MS = 3_000;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -95,7 +98,19 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   byId('message').hidden = true;
   statusElement.hidden = !editable;
   if (editable) showStatus(sync.status);
-  board.fitToScreen(1);
+  const views = new ViewStore(localStorage, drawingId);
+  let viewTimer: ReturnType<typeof setTimeout> | undefined;
+  const saveView = () => {
+    clearTimeout(viewTimer);
+    viewTimer = undefined;
+    views.save(board.view, board.renderer.width, board.renderer.height);
+  };
+  board.onViewChange(() => {
+    clearTimeout(viewTimer);
+    viewTimer = setTimeout(saveView, VIEW_SAVE_DELAY_MS);
+  });
+  board.openAt(views.read());
+  saveView();
 
   const confirmClear = byId<HTMLDialogElement>('confirm-clear');
   const toolbar = new Toolbar(
@@ -129,10 +144,15 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
     e.preventDefault();
   });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') sync.flush();
-    else void sync.refresh();
+    if (document.visibilityState === 'hidden') {
+      sync.flush();
+      saveView();
+    } else void sync.refresh();
   });
-  window.addEventListener('pagehide', () => sync.flush());
+  window.addEventListener('pagehide', () => {
+    sync.flush();
+    saveView();
+  });
   window.addEventListener('online', () => sync.retryNow());
   setInterval(() => {
     if (document.visibilityState === 'visible' && !board.isBusy) void sync.refresh();
