@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
+import { getDrawing } from '../support/api';
 import { expect, test } from '../support/fixtures';
 import { chooseColour, drawWithMouse, expectStatus, findInk, wave, type Ink } from '../support/pad_page';
 
 const RED = '#e53935';
+const BLUE = '#1e88e5';
 
 async function reload(page: Page): Promise<void> {
   await page.reload();
@@ -36,4 +38,30 @@ test.describe('coming back to a drawing', () => {
       }
     });
   }
+
+  test('undo and redo go on working after a reload', async ({ page, server, drawingId, openPad }) => {
+    await openPad(page, drawingId);
+    await chooseColour(page, RED);
+    await drawWithMouse(page, wave(60, 300, 150, 20));
+    await chooseColour(page, BLUE);
+    await drawWithMouse(page, wave(60, 300, 350, 20));
+    await expectStatus(page, 'saved');
+
+    await reload(page);
+    await expect(page.getByRole('button', { name: 'Redo' })).toBeDisabled();
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(async () => (await findInk(page, BLUE)).count).toBe(0);
+    expect((await findInk(page, RED)).count).toBeGreaterThan(100);
+    await expect
+      .poll(async () => (await getDrawing(server, drawingId)).document?.strokes.map((s) => s.color))
+      .toEqual([RED]);
+
+    // The step undone can be redone after another reload.
+    await reload(page);
+    await page.getByRole('button', { name: 'Redo' }).click();
+    await expect.poll(async () => (await findInk(page, BLUE)).count).toBeGreaterThan(100);
+    await expect
+      .poll(async () => (await getDrawing(server, drawingId)).document?.strokes.map((s) => s.color))
+      .toEqual([RED, BLUE]);
+  });
 });

@@ -3,7 +3,7 @@ import type { Stroke } from './document';
 import { newStrokeId } from './ids';
 
 /** One user action: strokes drawn, or strokes erased (an eraser drag or a clear). */
-interface Action {
+export interface Action {
   kind: 'draw' | 'erase';
   /** The strokes as they are now in the drawing (after a redo they carry new ids). */
   strokes: Stroke[];
@@ -16,6 +16,12 @@ interface Action {
  * merge keeps deletions), so bringing strokes back, by undoing an erase or redoing a draw, adds copies
  * under fresh ids, and the action remembers those copies for the next step back or forth.
  */
+/** Both lists, oldest first: the last entry of each is the next to undo or redo. */
+export interface HistoryState {
+  undo: Action[];
+  redo: Action[];
+}
+
 export class History {
   private undoStack: Action[] = [];
   private redoStack: Action[] = [];
@@ -33,6 +39,17 @@ export class History {
 
   get canRedo(): boolean {
     return this.redoStack.length > 0;
+  }
+
+  get state(): HistoryState {
+    return { undo: [...this.undoStack], redo: [...this.redoStack] };
+  }
+
+  /** Takes back lists kept from an earlier visit. */
+  restore(state: HistoryState): void {
+    this.undoStack = [...state.undo];
+    this.redoStack = [...state.redo];
+    this.notify();
   }
 
   draw(stroke: Stroke): void {

@@ -4,6 +4,7 @@ import { Board, type BoardSettings } from './board';
 import { Drawing } from './drawing';
 import { exportPng } from './export_png';
 import { History } from './history';
+import { HistoryStore } from './history_store';
 import { PendingStore } from './pending_store';
 import { language, text } from './messages';
 import { loadSettings, saveSettings } from './settings_store';
@@ -111,6 +112,14 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   });
   board.openAt(views.read());
   saveView();
+
+  if (editable) {
+    // Undo reaches back across reloads: the lists are kept beside the local copy of the drawing.
+    const kept = new HistoryStore(localStorage, drawingId);
+    const state = kept.read(drawing);
+    if (state) history.restore(state);
+    history.onChange(() => kept.write(history.state));
+  }
 
   const confirmClear = byId<HTMLDialogElement>('confirm-clear');
   const toolbar = new Toolbar(

@@ -1,0 +1,105 @@
+import { DOCUMENT_FORMAT, DOCUMENT_VERSION, validateDocument } from './document';
+import type { Drawing } from './drawing';
+import type { Action, HistoryState } from './history';
+
+const FORMAT = 'lumora-pad-history';
+const VERSION = 1;
+/** The most undo (and, separately, redo) steps kept for the next visit. */
+export const MAX_KEPT_STEPS = 100;
+/** The most text the kept steps may take in local storage; the oldest steps go first. */
+export const MAX_KEPT_CHARS = 512 * 1024;
+
+/**
+ * The undo and redo lists of one drawing, kept beside its local copy so that a reload can still undo.
+ * What is read back is checked against the drawing as it opened: a list naming strokes the drawing has
+ * never had belongs to some other state of it (storage cleared, another browser profile) and is dropped.
+ */
+export class HistoryStore {
+  private readonly key: string;
+
+  constructor(
+    private readonly storage: Storage,
+    drawingId: string,
+  ) {
+    this.key = `lumora-pad:history:${drawingId}`;
+  }
+
+  /** Returns false when nothing could be kept (storage refused it, or one step alone is too big). */
+  write(state: HistoryState): boolean {
+    const undo = state.undo.slice(-MAX_KEPT_STEPS).map((a) => JSON.stringify(a));
+    const redo = state.redo.slice(-MAX_KEPT_STEPS).map((a) => JSON.stringify(a));
+    let size = serialise([], []).length + [...undo, ...redo].reduce((n, a) => n + a.length + 1, 0);
+    // Drop the oldest undo steps first, then the redo steps furthest away.
+    while (size > MAX_KEPT_CHARS && undo.length + redo.length > 0) {
+      size -= (undo.length > 0 ? undo.shift()! : redo.shift()!).length + 1;
+    }
+    try {
+      if (undo.length + redo.length === 0) {
+        this.storage.removeItem(this.key);
+        return state.undo.length + state.redo.length === 0;
+      }
+      this.storage.setItem(this.key, serialise(undo, redo));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The kept lists if they are readable and fit `drawing`; anything else is removed and gives null. */
+  read(drawing: Drawing): HistoryState | null {
+    let raw: string | null;
+    try {
+      raw = this.storage.getItem(this.key);
+    } catch {
+      return null;
+    }
+    if (raw === null) return null;
+    const state = parse(raw);
+    const known = (id: string) => drawing.has(id) || drawing.isDeleted(id);
+    if (state && [...state.undo, ...state.redo].every((a) => a.strokes.every((s) => known(s.id)))) {
+      return state;
+    }
+    try {
+      this.storage.removeItem(this.key);
+    } catch {
+      // Left as it is: it is checked again, and dropped again, on the next visit.
+    }
+    return null;
+  }
+}
+
+/** The stored text, from steps already turned into JSON one by one. */
+function serialise(undo: string[], redo: string[]): string {
+  return `{"format":"${FORMAT}","version":${VERSION},"undo":[${undo.join(',')}],"redo":[${redo.join(',')}]}`;
+}
+
+function parse(raw: string): HistoryState | null {
+  try {
+    const value = JSON.parse(raw) as Record<string, unknown> | null;
+    if (!value || value.format !== FORMAT || value.version !== VERSION) return null;
+    const undo = actions(value.undo);
+    const redo = actions(value.redo);
+    return undo && redo ? { undo, redo } : null;
+  } catch {
+    return null;
+  }
+}
+
+function actions(value: unknown): Action[] | null {
+  if (!Array.isArray(value) || value.length > MAX_KEPT_STEPS) return null;
+  const checked: Action[] = [];
+  for (const item of value as unknown[]) {
+    const action = item as Partial<Action> | null;
+    if (!action || (action.kind !== 'draw' && action.kind !== 'erase')) return null;
+    // The strokes are checked as a drawing of their own would be.
+    const result = validateDocument({
+      format: DOCUMENT_FORMAT,
+      version: DOCUMENT_VERSION,
+      strokes: action.strokes,
+      deleted: [],
+    });
+    if (!result.ok || result.document.strokes.length === 0) return null;
+    checked.push({ kind: action.kind, strokes: result.document.strokes });
+  }
+  return checked;
+}
