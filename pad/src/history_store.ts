@@ -7,7 +7,13 @@ const VERSION = 1;
 /** The most undo (and, separately, redo) steps kept for the next visit. */
 export const MAX_KEPT_STEPS = 100;
 /** The most text the kept steps may take in local storage; the oldest steps go first. */
-export const MAX_KEPT_CHARS = 512 * 1024;
+export const MAX_KEPT_CHARS = 256 * 1024;
+/**
+ * Lists are kept for this many drawings, the most recently changed; older ones are removed, so that
+ * kept histories never crowd out the local copies of unsaved strokes.
+ */
+export const MAX_KEPT_DRAWINGS = 4;
+const INDEX_KEY = 'lumora-pad:history-drawings';
 
 /**
  * The undo and redo lists of one drawing, kept beside its local copy so that a reload can still undo.
@@ -19,9 +25,9 @@ export class HistoryStore {
 
   constructor(
     private readonly storage: Storage,
-    drawingId: string,
+    private readonly drawingId: string,
   ) {
-    this.key = `lumora-pad:history:${drawingId}`;
+    this.key = keyOf(drawingId);
   }
 
   /** Returns false when nothing could be kept (storage refused it, or one step alone is too big). */
@@ -38,11 +44,28 @@ export class HistoryStore {
         this.storage.removeItem(this.key);
         return state.undo.length + state.redo.length === 0;
       }
+      this.forgetOthers();
       this.storage.setItem(this.key, serialise(undo, redo));
       return true;
     } catch {
       return false;
     }
+  }
+
+  /** Puts this drawing first among those with kept lists, removing the lists of the oldest. */
+  private forgetOthers(): void {
+    let ids: unknown;
+    try {
+      ids = JSON.parse(this.storage.getItem(INDEX_KEY) ?? '[]');
+    } catch {
+      ids = [];
+    }
+    const others = (Array.isArray(ids) ? ids : []).filter(
+      (id): id is string => typeof id === 'string' && id !== this.drawingId,
+    );
+    const kept = [this.drawingId, ...others.slice(0, MAX_KEPT_DRAWINGS - 1)];
+    for (const id of others.slice(MAX_KEPT_DRAWINGS - 1)) this.storage.removeItem(keyOf(id));
+    this.storage.setItem(INDEX_KEY, JSON.stringify(kept));
   }
 
   /** The kept lists if they are readable and fit `drawing`; anything else is removed and gives null. */
@@ -69,6 +92,10 @@ export class HistoryStore {
 }
 
 /** The stored text, from steps already turned into JSON one by one. */
+function keyOf(drawingId: string): string {
+  return `lumora-pad:history:${drawingId}`;
+}
+
 function serialise(undo: string[], redo: string[]): string {
   return `{"format":"${FORMAT}","version":${VERSION},"undo":[${undo.join(',')}],"redo":[${redo.join(',')}]}`;
 }

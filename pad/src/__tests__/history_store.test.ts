@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Point } from '../document';
 import { Drawing } from '../drawing';
 import { History } from '../history';
-import { HistoryStore, MAX_KEPT_CHARS, MAX_KEPT_STEPS } from '../history_store';
+import { HistoryStore, MAX_KEPT_CHARS, MAX_KEPT_DRAWINGS, MAX_KEPT_STEPS } from '../history_store';
 import { stroke } from './fixtures';
 
 const KEY = 'lumora-pad:history:d1';
@@ -57,8 +57,8 @@ describe('HistoryStore', () => {
     const points = (n: number): Point[] => Array.from({ length: n }, (_, i) => [i, i * 2.5, 0.5]);
     const drawing = new Drawing();
     const history = new History(drawing);
-    // About 40 kB each: only some of the 30 fit.
-    for (let i = 0; i < 30; i++) history.draw(stroke(`big${i}`, { points: points(2500) }));
+    // About 25 kB each: only some of the 30 fit.
+    for (let i = 0; i < 30; i++) history.draw(stroke(`big${i}`, { points: points(1500) }));
     expect(store().write(history.state)).toBe(true);
     const text = localStorage.getItem(KEY)!;
     expect(text.length).toBeLessThanOrEqual(MAX_KEPT_CHARS);
@@ -74,6 +74,19 @@ describe('HistoryStore', () => {
     history.erase(drawing.strokeList.map((s) => s.id));
     expect(store().write({ undo: history.state.undo.slice(-1), redo: [] })).toBe(false);
     expect(localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it(`keeps the lists of the ${MAX_KEPT_DRAWINGS} drawings changed last`, () => {
+    const drawing = new Drawing();
+    const history = new History(drawing);
+    history.draw(stroke('a'));
+    const write = (id: string) => new HistoryStore(localStorage, id).write(history.state);
+    const names = ['d1', 'd2', 'd3', 'd4', 'd5', 'd2', 'd6'];
+    for (const id of names) expect(write(id)).toBe(true);
+    const kept = ['d1', 'd2', 'd3', 'd4', 'd5', 'd6'].filter(
+      (id) => new HistoryStore(localStorage, id).read(drawing) !== null,
+    );
+    expect(kept).toEqual(['d2', 'd4', 'd5', 'd6']);
   });
 
   const good = JSON.stringify({
