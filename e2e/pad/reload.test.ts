@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { getDrawing } from '../support/api';
+import { getDrawing, putDrawing } from '../support/api';
 import { expect, test } from '../support/fixtures';
 import { chooseColour, drawWithMouse, expectStatus, findInk, wave, type Ink } from '../support/pad_page';
 
@@ -64,4 +64,45 @@ test.describe('coming back to a drawing', () => {
       .poll(async () => (await getDrawing(server, drawingId)).document?.strokes.map((s) => s.color))
       .toEqual([RED, BLUE]);
   });
+});
+
+test.describe('framing a drawing opened for the first time', () => {
+  const GREEN = '#43a047';
+  const tall = {
+    format: 'lumora-drawing',
+    version: 1,
+    strokes: [
+      {
+        id: 'tall',
+        tool: 'pen',
+        color: GREEN,
+        size: 6,
+        simulate_pressure: true,
+        points: Array.from({ length: 21 }, (_, i) => [100 + (i % 2) * 40, i * 50, 0.5]),
+      },
+    ],
+    deleted: [],
+  };
+
+  for (const bottomInset of [0, 48]) {
+    test(`keeps the whole drawing above the toolbar with a ${bottomInset} px safe area under it`, async ({
+      page,
+      server,
+      drawingId,
+      openPad,
+    }) => {
+      expect((await putDrawing(server, drawingId, 0, tall)).status).toBe(200);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: bottomInset } });
+      await openPad(page, drawingId);
+      const bar = (await page.locator('#toolbar').boundingBox())!;
+      expect(bar.y + bar.height).toBeCloseTo(640, 0);
+      expect(bar.height).toBeGreaterThanOrEqual(48 + bottomInset);
+      const ink = await findInk(page, GREEN);
+      // The stroke's full height shows (not cut by the toolbar), with room to spare above the bar.
+      expect(ink.maxY).toBeLessThan(bar.y - 12);
+      expect(ink.maxY - ink.minY).toBeGreaterThan(400);
+      await cdp.detach();
+    });
+  }
 });

@@ -25,8 +25,8 @@ export interface BoardSettings {
 /** A second finger this soon after the first turns the touch into a pinch and drops the stroke. */
 const PINCH_GRACE_MS = 250;
 const ERASER_RADIUS_PX = 12;
-/** Room kept free at the bottom for the toolbar when framing the drawing. */
-const BAR_CLEARANCE = 72;
+/** Room kept free above the toolbar when framing the drawing. */
+const BAR_GAP = 8;
 
 interface StrokeInProgress {
   pointerId: number;
@@ -67,6 +67,8 @@ export class Board {
     private readonly drawing: Drawing,
     private readonly history: History,
     readonly settings: BoardSettings,
+    /** The toolbar, whose height (with the safe area under it) is kept free when framing the drawing. */
+    private readonly bar?: HTMLElement,
   ) {
     this.renderer = new Renderer(base, live, this.view, () => this.shownStrokes());
     drawing.onChange((change) => {
@@ -95,7 +97,7 @@ export class Board {
   fitToScreen(maxScale?: number): void {
     this.renderer.resize();
     const bounds = drawingBounds(this.drawing.strokeList);
-    this.view.fit(bounds, this.renderer.width, this.renderer.height, BAR_CLEARANCE, maxScale);
+    this.view.fit(bounds, this.renderer.width, this.renderer.height, this.barClearance(), maxScale);
     this.renderer.redrawNow();
     this.notifyView();
   }
@@ -107,6 +109,14 @@ export class Board {
     restoreView(this.view, saved, this.renderer.width, this.renderer.height);
     this.renderer.redrawNow();
     this.notifyView();
+  }
+
+  /** From the toolbar's top edge to the bottom of the stage, as laid out now (a floating bar included). */
+  private barClearance(): number {
+    if (!this.bar || this.bar.hidden) return 0;
+    const stage = this.stage.getBoundingClientRect();
+    const top = this.bar.getBoundingClientRect().top;
+    return Math.max(0, stage.bottom - top + BAR_GAP);
   }
 
   private viewMoved(): void {

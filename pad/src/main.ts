@@ -59,7 +59,15 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   const settings: BoardSettings = { ...loadSettings(), readOnly: !editable };
   const drawing = new Drawing();
   const history = new History(drawing);
-  const board = new Board(byId('stage'), byId('base-layer'), byId('live-layer'), drawing, history, settings);
+  const board = new Board(
+    byId('stage'),
+    byId('base-layer'),
+    byId('live-layer'),
+    drawing,
+    history,
+    settings,
+    byId('toolbar'),
+  );
 
   const onProblem = (problem: SyncProblem) => {
     if (problem.kind === 'not-found') {
@@ -99,19 +107,6 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   byId('message').hidden = true;
   statusElement.hidden = !editable;
   if (editable) showStatus(sync.status);
-  const views = new ViewStore(localStorage, drawingId);
-  let viewTimer: ReturnType<typeof setTimeout> | undefined;
-  const saveView = () => {
-    clearTimeout(viewTimer);
-    viewTimer = undefined;
-    views.save(board.view, board.renderer.width, board.renderer.height);
-  };
-  board.onViewChange(() => {
-    clearTimeout(viewTimer);
-    viewTimer = setTimeout(saveView, VIEW_SAVE_DELAY_MS);
-  });
-  board.openAt(views.read());
-  saveView();
 
   if (editable) {
     // Undo reaches back across reloads: the lists are kept beside the local copy of the drawing.
@@ -138,6 +133,20 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
     () => saveSettings(settings),
   );
   history.onChange(() => toolbar.update());
+  // Opened once the toolbar is laid out, so that framing keeps clear of it.
+  const views = new ViewStore(localStorage, drawingId);
+  let viewTimer: ReturnType<typeof setTimeout> | undefined;
+  const saveView = () => {
+    clearTimeout(viewTimer);
+    viewTimer = undefined;
+    views.save(board.view, board.renderer.width, board.renderer.height);
+  };
+  board.onViewChange(() => {
+    clearTimeout(viewTimer);
+    viewTimer = setTimeout(saveView, VIEW_SAVE_DELAY_MS);
+  });
+  board.openAt(views.read());
+  saveView();
   confirmClear.addEventListener('close', () => {
     if (confirmClear.returnValue === 'clear') history.clear();
   });
