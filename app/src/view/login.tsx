@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { useAppProvider } from '../controller/app_provider_scope';
 import { MaterialColors } from '../utils/colors';
@@ -8,7 +8,7 @@ import { useTr } from '../utils/localization';
 import { RouteNames } from '../utils/route_names';
 import { Utils } from '../utils/utils';
 import { BackArrowAppBar } from './widgets/app_bars';
-import { commonButtonStyles } from './widgets/common_button';
+import { commonButton } from './widgets/common_button';
 import { commonTextField } from './widgets/common_text_field';
 import { Form, FormState, TextEditingController, type Validator } from './widgets/form';
 
@@ -54,19 +54,7 @@ export function LoginPage() {
           </Form>
         </View>
         <View style={styles.padded}>
-          <View style={commonButtonStyles.outline}>
-            <Button
-              mode="contained"
-              buttonColor={MaterialColors.greenAccent}
-              textColor={theme.colors.onSurface}
-              onPress={signIn}
-              style={commonButtonStyles.button}
-              contentStyle={commonButtonStyles.content}
-              labelStyle={commonButtonStyles.label}
-            >
-              {tr('login')}
-            </Button>
-          </View>
+          {commonButton(MaterialColors.greenAccent, tr('login'), theme.colors.onSurface, signIn)}
         </View>
         <View style={styles.linkRow}>
           <Text>{tr('dont_have_account')}</Text>

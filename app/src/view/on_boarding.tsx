@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialColors } from '../utils/colors';
 import { useTr } from '../utils/localization';
 import { Utils } from '../utils/utils';
-import { commonButtonStyles } from './widgets/common_button';
+import { commonButton, commonButtonStyles } from './widgets/common_button';
 
 /** The welcome screen for a user without a session: a headline, a picture, and the ways in. */
 export function OnBoarding() {
@@ -39,19 +39,9 @@ export function OnBoarding() {
           {tr('login')}
         </Button>
         <View style={styles.gap} />
-        <View style={commonButtonStyles.outline}>
-          <Button
-            mode="contained"
-            buttonColor={MaterialColors.yellow}
-            textColor={theme.colors.primary}
-            onPress={() => navigator().push('/signUpScreen')}
-            style={commonButtonStyles.button}
-            contentStyle={commonButtonStyles.content}
-            labelStyle={commonButtonStyles.label}
-          >
-            {tr('sign_up')}
-          </Button>
-        </View>
+        {commonButton(MaterialColors.yellow, tr('sign_up'), theme.colors.primary, () =>
+          navigator().push('/signUpScreen'),
+        )}
       </ScrollView>
     </SafeAreaView>
   );
