@@ -1,6 +1,8 @@
 import { render } from '@testing-library/react-native';
 import { cloneElement, type ReactElement, type ReactNode } from 'react';
 
+import type { AppProvider } from '../controller/app_provider';
+import { useAppProvider } from '../controller/app_provider_scope';
 import { main } from '../main';
 import { fakePlatform } from './platform_fakes';
 
@@ -14,4 +16,21 @@ export async function renderApp(inside?: ReactNode): Promise<void> {
   const root = fakePlatform.started.root as ReactElement<{ children: ReactNode }> | null;
   if (!root) throw new Error('start-up did not hand over a screen tree');
   await render(inside ? cloneElement(root, {}, [root.props.children, inside]) : root);
+}
+
+/** Like `renderApp`, and answers the app's one controller, looked up inside its scope. */
+export async function renderAppWithController(): Promise<AppProvider> {
+  let provider: AppProvider | null = null;
+  function ControllerProbe() {
+    provider = useAppProvider({ listen: false });
+    return null;
+  }
+  await main();
+  const root = fakePlatform.started.root as ReactElement<{ children: ReactElement<{ children: ReactNode }> }>;
+  const scope = root.props.children;
+  await render(
+    cloneElement(root, {}, cloneElement(scope, {}, [scope.props.children, <ControllerProbe key="probe" />])),
+  );
+  if (!provider) throw new Error('the controller scope was not rendered');
+  return provider;
 }

@@ -6,6 +6,7 @@ import { decodeJson } from '../../data/json';
 import { Canvas } from '../../model/canvas';
 import { FirebaseAuthException } from '../../platform/auth_error';
 import type * as FirebaseFake from '../../platform/__mocks__/firebase';
+import { watchBackStack } from '../../test_support/back_stack';
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { renderApp } from '../../test_support/render_app';
 import { type BuildContext, NavigatorState } from '../../utils/navigation';
@@ -34,17 +35,8 @@ const session = json(200, { success: true, message: 'Signed in.', token: 'tok-1'
 
 let snackBars: jest.SpiedFunction<typeof Utils.showTextSnackBar>;
 let debugLines: string[];
-let addedPages: jest.SpiedFunction<NavigatorState['addPage']>;
-
 /** Route names of the back stack, bottom first. */
-function backStack(): string[] {
-  const names = new Map<number, string>();
-  addedPages.mock.calls.forEach(([name], index) => {
-    names.set((addedPages.mock.results[index]!.value as { pageId: number }).pageId, name);
-  });
-  const state = Utils.navigatorStateKey.container.getRootState();
-  return (state?.routes ?? []).map((route) => names.get((route.params as { pageId: number }).pageId) ?? '?');
-}
+let backStack: () => string[];
 
 const navigator = () => Utils.navigatorStateKey.currentState;
 const shownSnackBars = () => snackBars.mock.calls.map(([message]) => message);
@@ -74,7 +66,7 @@ beforeEach(async () => {
   debugLines = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void debugLines.push(String(line)));
   snackBars = jest.spyOn(Utils, 'showTextSnackBar').mockResolvedValue();
-  addedPages = jest.spyOn(NavigatorState.prototype, 'addPage');
+  backStack = watchBackStack();
   await renderApp();
 });
 

@@ -1,14 +1,11 @@
-import { act, render } from '@testing-library/react-native';
-import { cloneElement, type ReactElement, type ReactNode } from 'react';
+import { act } from '@testing-library/react-native';
 
-import type { AppProvider } from '../../controller/app_provider';
-import { useAppProvider } from '../../controller/app_provider_scope';
 import { ApiService } from '../../data/api_service';
 import { FakeBackend, json, type Reply } from '../../data/__tests__/backend_fixture';
-import { main } from '../../main';
 import type * as FirebaseFake from '../../platform/__mocks__/firebase';
 import type * as ShareFake from '../../platform/__mocks__/share';
 import { fakePlatform } from '../../test_support/platform_fakes';
+import { renderAppWithController } from '../../test_support/render_app';
 import { Utils } from '../../utils/utils';
 
 /** The platform fakes that jest.setup.ts installs. */
@@ -16,21 +13,7 @@ export const { fakeAuth } = jest.requireMock<typeof FirebaseFake>('../../platfor
 export const { fakeShare, shareText } = jest.requireMock<typeof ShareFake>('../../platform/share');
 
 /** The app's real start-up and screen tree, with a handle on its one controller. */
-export async function startApp(): Promise<AppProvider> {
-  let provider: AppProvider | null = null;
-  function ControllerProbe() {
-    provider = useAppProvider({ listen: false });
-    return null;
-  }
-  await main();
-  const root = fakePlatform.started.root as ReactElement<{ children: ReactElement<{ children: ReactNode }> }>;
-  const scope = root.props.children;
-  await render(
-    cloneElement(root, {}, cloneElement(scope, {}, [scope.props.children, <ControllerProbe key="probe" />])),
-  );
-  if (!provider) throw new Error('the controller scope was not rendered');
-  return provider;
-}
+export const startApp = renderAppWithController;
 
 export const navigator = () => Utils.navigatorStateKey.currentState;
 

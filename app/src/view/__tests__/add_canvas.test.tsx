@@ -4,9 +4,9 @@ import { FakeBackend, json, type Reply, type SeenRequest } from '../../data/__te
 import { ApiService } from '../../data/api_service';
 import { decodeJson } from '../../data/json';
 import { Canvas } from '../../model/canvas';
+import { watchBackStack } from '../../test_support/back_stack';
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { renderApp } from '../../test_support/render_app';
-import { NavigatorState } from '../../utils/navigation';
 import { Utils } from '../../utils/utils';
 
 jest.mock('../../platform/run_app');
@@ -34,17 +34,8 @@ const edited = Canvas.fromJson(
   ),
 );
 
-let addedPages: jest.SpiedFunction<NavigatorState['addPage']>;
-
 /** Route names of the back stack, bottom first. */
-function backStack(): string[] {
-  const names = new Map<number, string>();
-  addedPages.mock.calls.forEach(([name], index) => {
-    names.set((addedPages.mock.results[index]!.value as { pageId: number }).pageId, name);
-  });
-  const state = Utils.navigatorStateKey.container.getRootState();
-  return (state?.routes ?? []).map((route) => names.get((route.params as { pageId: number }).pageId) ?? '?');
-}
+let backStack: () => string[];
 
 const settle = (ms = 20) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 /** Releases a held reply and lets the screens follow it. */
@@ -80,7 +71,7 @@ beforeEach(async () => {
   backend.reset();
   fakePlatform.storedValues.clear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  addedPages = jest.spyOn(NavigatorState.prototype, 'addPage');
+  backStack = watchBackStack();
   await renderApp();
   // A screen under the one that opens the editor, so a stray pop would show.
   await act(async () => Utils.navigatorStateKey.currentState.push('/loginScreen'));

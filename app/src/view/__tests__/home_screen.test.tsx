@@ -1,17 +1,16 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { cloneElement, type ReactElement, type ReactNode } from 'react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 
 import type { AppProvider } from '../../controller/app_provider';
-import { useAppProvider } from '../../controller/app_provider_scope';
 import { ApiService } from '../../data/api_service';
 import { FakeBackend, json, type Reply } from '../../data/__tests__/backend_fixture';
-import { main } from '../../main';
 import { Canvas } from '../../model/canvas';
 import type * as AdsFake from '../../platform/__mocks__/ads';
 import type * as UrlLauncherFake from '../../platform/__mocks__/url_launcher';
 import { AdError } from '../../platform/ad_types';
 import { fakePlatform } from '../../test_support/platform_fakes';
+import { renderAppWithController } from '../../test_support/render_app';
 import { NavigatorState } from '../../utils/navigation';
 
 jest.mock('../../platform/run_app');
@@ -93,21 +92,7 @@ const paths = () => backend.requests.map((request) => request.path);
 const settle = (ms = 60) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 /** Starts the real app and answers its one controller. */
-async function startApp(): Promise<AppProvider> {
-  let provider: AppProvider | null = null;
-  function ControllerProbe() {
-    provider = useAppProvider({ listen: false });
-    return null;
-  }
-  await main();
-  const root = fakePlatform.started.root as ReactElement<{ children: ReactElement<{ children: ReactNode }> }>;
-  const scope = root.props.children;
-  await render(
-    cloneElement(root, {}, cloneElement(scope, {}, [scope.props.children, <ControllerProbe key="probe" />])),
-  );
-  if (!provider) throw new Error('the controller scope was not rendered');
-  return provider;
-}
+const startApp = renderAppWithController;
 
 /** A start with a stored session: the home screen opens first and runs its entry requests. */
 async function openHome(): Promise<AppProvider> {
