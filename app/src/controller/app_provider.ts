@@ -142,8 +142,8 @@ export class AppProvider extends ChangeNotifier {
   }
 
   /** Signs out: ends the backend session, clears the store, forgets the user and opens onboarding alone. */
-  logOut(context: BuildContext): void {
-    void context;
+  // The app has one navigator, the one that shows every screen, so the caller's context names no other.
+  logOut(_context: BuildContext): void {
     const store = SharedPref._singleton.shared;
     const token = store.getString(StoreKeys.token);
     if (token !== null) void ApiService.logout(token);
