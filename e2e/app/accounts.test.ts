@@ -164,7 +164,7 @@ test('sign-up and sign-in refusals, settings, French, and a sign-out that ends t
   const secondToken = (await storedToken(device))!;
   expect(secondToken).not.toBe(firstToken);
 
-  await device.getByRole('button', { name: 'Settings' }).click();
+  await device.getByRole('button', { name: en('profile_screen') }).click();
   await expect
     .poll(() => visibleTexts(device))
     .toEqual([en('profile_screen'), name, email, en('select_language'), en('logout')]);
@@ -183,7 +183,7 @@ test('sign-up and sign-in refusals, settings, French, and a sign-out that ends t
   await device.reload();
   await expect.poll(() => visibleTexts(device)).toEqual(frenchHome);
 
-  await device.getByRole('button', { name: 'Settings' }).click();
+  await device.getByRole('button', { name: fr('profile_screen') }).click();
   await expect
     .poll(() => visibleTexts(device))
     .toEqual([fr('profile_screen'), name, email, fr('select_language'), fr('logout')]);

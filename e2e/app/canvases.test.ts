@@ -86,10 +86,12 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
       await touch(page, [wave(60, 300, 320)]);
       await expect(padFrame(page).locator('#status')).toHaveAttribute('data-status', 'saved');
       expect((await getDrawing(server, drawingId)).document?.strokes).toHaveLength(1);
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: t('back') }).click();
 
       // Editing the headline keeps the drawing.
-      await card('Sunset').getByRole('button', { name: 'Canvas menu', exact: true }).click();
+      await card('Sunset')
+        .getByRole('button', { name: t('canvas_menu'), exact: true })
+        .click();
       await page.getByRole('menuitem', { name: t('edit_canvas') }).click();
       await expect(page.getByLabel(t('headline'), { exact: true })).toHaveValue('Sunset');
       await expect(page.getByLabel(t('description'), { exact: true })).toHaveValue('Orange sky');
@@ -105,10 +107,12 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
       expect(await shownDrawingId(page)).toBe(drawingId);
       await expect.poll(async () => (await countInk(frame, INK)) - emptyInk).toBeGreaterThan(150);
       await expect(padFrame(page).locator('#status')).toHaveAttribute('data-status', 'saved');
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: t('back') }).click();
 
       // Delete asks nothing; the card is gone, also after a reload.
-      await card('Harbour').getByRole('button', { name: 'Canvas menu', exact: true }).click();
+      await card('Harbour')
+        .getByRole('button', { name: t('canvas_menu'), exact: true })
+        .click();
       await page.getByRole('menuitem', { name: t('delete') }).click();
       await expect(cards).toHaveText([/^Sunset over the bay/]);
       await page.reload();

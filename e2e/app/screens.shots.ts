@@ -100,22 +100,22 @@ for (const [locale, prefix] of [
       await expect(page.getByTestId('canvas-cell')).toHaveCount(canvases.length);
 
       const sunset = page.getByTestId('canvas-cell').filter({ hasText: 'Sunset' });
-      await sunset.getByRole('button', { name: 'Canvas menu', exact: true }).click();
+      await sunset.getByRole('button', { name: t('canvas_menu'), exact: true }).click();
       await expect(page.getByRole('menuitem', { name: t('edit_canvas') })).toBeVisible();
       await shot('card-menu');
       await page.getByRole('menuitem', { name: t('edit_canvas') }).click();
       await expect(page.getByLabel(t('headline'), { exact: true })).toHaveValue('Sunset');
       await shot('editor');
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: t('back') }).click();
 
       await sunset.click();
       await expectPadReady(page);
       await touch(page, [wave(60, 300, 300, 40)]);
       await touch(page, [wave(80, 280, 420, 20)]);
       await shot('pad');
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: t('back') }).click();
 
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: t('profile_screen') }).click();
       await expect(page.getByText(t('select_language'))).toBeVisible();
       await shot('settings');
       await page.getByText(t('logout'), { exact: true }).click();

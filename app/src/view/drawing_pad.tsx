@@ -118,7 +118,7 @@ export function DrawingPad({ canvas }: { canvas: Canvas }) {
       <Appbar.Header mode="small" elevated={false} style={styles.bar}>
         <Appbar.Action
           icon="arrow-back"
-          accessibilityLabel="Back"
+          accessibilityLabel={tr('back')}
           onPress={() => Utils.navigatorStateKey.currentState.pop()}
         />
         <Appbar.Content title={tr('drawing_pad')} />

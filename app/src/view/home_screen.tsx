@@ -291,7 +291,7 @@ function HomeContent({ appProvider, refreshing, onRefresh }: HomeContentProps) {
           <Pressable
             onPress={() => Utils.navigatorStateKey.currentState.push(RouteNames.profileScreen)}
             accessibilityRole="button"
-            accessibilityLabel="Settings"
+            accessibilityLabel={tr('profile_screen')}
           >
             <Avatar.Image size={40} source={require('../../assets/icons/color-palette.png')} />
           </Pressable>

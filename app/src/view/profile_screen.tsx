@@ -39,7 +39,12 @@ export function ProfileScreen() {
   return (
     <View style={styles.page}>
       <TitledAppBar title={tr('profile_screen')}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={share} style={styles.share}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={tr('share')}
+          onPress={share}
+          style={styles.share}
+        >
           <MaterialIcons name="share" size={24} color={MaterialColors.black} />
         </Pressable>
         <View style={styles.trailingGap} />

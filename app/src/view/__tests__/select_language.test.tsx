@@ -55,4 +55,13 @@ describe('SelectLanguage', () => {
     expect(screen.getByText('Settings')).toBeOnTheScreen();
     expect(fakePlatform.storedValues.has('locale')).toBe(false);
   });
+
+  it('in French, the icon buttons are announced in French', async () => {
+    fakePlatform.storedValues.set('locale', 'fr_FR');
+    await startApp();
+    await openRoute('/profileScreen');
+    expect(screen.getByLabelText('Retour')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Partager')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Back')).toBeNull();
+  });
 });

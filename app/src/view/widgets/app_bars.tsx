@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { MaterialColors } from '../../utils/colors';
+import { useTr } from '../../utils/localization';
 import { Utils } from '../../utils/utils';
 import { CommonBackButton } from './common_back_button';
 
@@ -13,12 +14,13 @@ const BackArrow = ({ size }: { size: number }) => (
 
 /** The flat white app bar of the login and sign-up screens: no title, only a small back arrow. */
 export function BackArrowAppBar() {
+  const tr = useTr();
   return (
     <Appbar.Header mode="small" elevated={false} style={styles.bar}>
       <Appbar.Action
         icon={BackArrow}
         size={20}
-        accessibilityLabel="Back"
+        accessibilityLabel={tr('back')}
         onPress={() => Utils.navigatorStateKey.currentState.pop()}
       />
     </Appbar.Header>

@@ -39,7 +39,7 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
       }}
       style={styles.menuButton}
       accessibilityRole="button"
-      accessibilityLabel="Canvas menu"
+      accessibilityLabel={tr('canvas_menu')}
     >
       <MaterialIcons name="more-vert" size={24} color={MaterialColors.black} />
     </Pressable>

@@ -2,14 +2,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { MaterialColors } from '../../utils/colors';
+import { useTr } from '../../utils/localization';
 import { Utils } from '../../utils/utils';
 
 /** The app bar's back arrow: closes the current screen. */
 export function CommonBackButton() {
+  const tr = useTr();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Back"
+      accessibilityLabel={tr('back')}
       onPress={() => Utils.navigatorStateKey.currentState.pop()}
       style={styles.area}
       hitSlop={0}
