@@ -167,6 +167,7 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
             'The drawing was changed elsewhere. Reload it and apply your change again.',
           );
         case 'saved':
+          app.drawingEvents.saved(drawingId, result.drawing.version, upload.version);
           return sendDrawing(reply, 200, result.drawing);
       }
     },
