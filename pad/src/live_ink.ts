@@ -134,6 +134,9 @@ export class PeerInk {
   }
 
   strokes(): PeerStroke[] {
-    return [...this.entries.values()].filter((e) => e.points.length > 0);
+    const shown: PeerStroke[] = [];
+    for (const { stroke, points } of this.entries.values())
+      if (points.length > 0) shown.push({ stroke, points });
+    return shown;
   }
 }

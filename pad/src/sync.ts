@@ -209,7 +209,11 @@ export class DrawingSync {
     } finally {
       this.running = false;
     }
-    if (this.dirty && !this.stopped && this.status !== 'offline') void this.run();
+    // Merged unsaved strokes go out after the usual pause (a pending save may have been put off meanwhile).
+    if (this.dirty && !this.stopped && this.status !== 'offline') {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = setTimeout(() => void this.run(), this.saveAtOnce ? 0 : this.options.saveDelayMs);
+    }
   }
 
   private keepLocally(): void {
