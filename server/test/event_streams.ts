@@ -56,6 +56,7 @@ export function openEventStream(
       let current: { event?: string; id?: string; data: string[] } = { data: [] };
       let returned = 0;
       let done = false;
+      const shown = () => JSON.stringify(events.map((event) => event.data.slice(0, 200))).slice(-2000);
       const wake = () => waiters.forEach((waiter) => waiter());
       const ended = new Promise<void>((resolveEnded) => {
         const finish = () => {
@@ -100,12 +101,12 @@ export function openEventStream(
               resolveWait();
             } else if (done) {
               cleanup();
-              rejectWait(new Error(`the stream ended first; events: ${JSON.stringify(events)}`));
+              rejectWait(new Error(`the stream ended first; events: ${shown()}`));
             }
           };
           const timer = setTimeout(() => {
             cleanup();
-            rejectWait(new Error(`timed out; events: ${JSON.stringify(events)}, lines: ${lines}`));
+            rejectWait(new Error(`timed out; events: ${shown()}, lines: ${lines.slice(-5)}`));
           }, timeoutMs);
           const cleanup = () => {
             clearTimeout(timer);
