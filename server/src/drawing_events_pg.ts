@@ -15,6 +15,8 @@ export const EVENTS_CHANNEL = 'lumora_drawings';
 
 /** PostgreSQL refuses payloads of 8000 bytes and more; the rest of a notification needs some room. */
 const MAX_EVENT_BYTES = 7000;
+/** Events waiting to be sent while a statement of them is on its way. */
+const MAX_QUEUED = 2000;
 const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5000;
 /** How often the listening connection is asked to answer, so that a dead one is noticed. */
@@ -67,6 +69,8 @@ export class PostgresEventBus implements EventBus {
 
   publish(event: DrawingEvent): void {
     if (this.closed) return;
+    // While the database is slow to take them, ink (which is soon out of date anyway) is what gives way.
+    if (this.queue.length >= MAX_QUEUED && event.t === 'ink') return;
     this.queue.push(JSON.stringify(event));
     this.sending ??= this.send();
   }

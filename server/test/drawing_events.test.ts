@@ -38,9 +38,14 @@ describe.each(databaseKinds)('the live stream of a drawing (%s)', (kind) => {
       'content-type': 'text/event-stream',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
+      // Set by the hooks of every route, before the stream takes the reply over.
+      'x-content-type-options': 'nosniff',
     });
     expect(await saved(stream)).toMatchObject({ id: '0', json: { version: 0, base: 0 } });
     expect(stream.lines[0]).toBe('retry: 2000');
+    const head = await fetch(`${server.baseUrl}/api/drawings/${drawing_id}/events`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-type')]).toEqual([200, 'text/event-stream']);
+    expect(server.app.drawingEvents.streamCount(drawing_id)).toBe(1);
 
     // Six writers holding version 0: one wins, and only its write is an event.
     const racing = await Promise.all(

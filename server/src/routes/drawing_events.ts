@@ -159,6 +159,10 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply: FastifyReply) => {
       const { drawingId } = request.params;
+      if (request.method === 'HEAD') {
+        if ((await events.readVersion(drawingId)) === undefined) throw notFound();
+        return reply.type('text/event-stream').header('cache-control', 'no-store').send();
+      }
       const since = sinceOf(request);
       // Open before the stored version is read, so that a write committed after the read is not missed.
       const stream = events.open(drawingId, request.ip);
