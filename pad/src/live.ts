@@ -20,6 +20,8 @@ export interface LiveOptions {
   editable: boolean;
   /** The drawing's canvas was deleted: the page says so and stops. */
   onDeleted: () => void;
+  /** Whether the live stream is connected now. */
+  onConnected?: (connected: boolean) => void;
   createSource?: EventSourceFactory;
 }
 
@@ -66,6 +68,7 @@ export function startLive(options: LiveOptions): Live {
       options.onDeleted();
     },
     onRefused: () => void sync.refresh(),
+    onConnected: options.onConnected,
   });
   drawing.onChange(prune);
   board.onViewChange(() => peers.size > 0 && layer.requestPaint());
@@ -97,8 +100,13 @@ export function startLive(options: LiveOptions): Live {
     stream.open();
     void sync.refresh();
   };
+  // Offline, nothing comes through: the stream is opened again, naming the version it has, once back.
+  const onOffline = () => stream.close();
+  const onOnline = () => stream.open();
   window.addEventListener('pagehide', onPageHide);
   window.addEventListener('pageshow', onPageShow);
+  window.addEventListener('offline', onOffline);
+  window.addEventListener('online', onOnline);
   stream.open();
 
   function stop(): void {
@@ -106,6 +114,8 @@ export function startLive(options: LiveOptions): Live {
     clearInterval(pruneTimer);
     window.removeEventListener('pagehide', onPageHide);
     window.removeEventListener('pageshow', onPageShow);
+    window.removeEventListener('offline', onOffline);
+    window.removeEventListener('online', onOnline);
   }
   return { stop };
 }

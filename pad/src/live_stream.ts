@@ -25,6 +25,8 @@ export interface LiveStreamOptions {
   onDeleted: () => void;
   /** A stream was refused (the drawing may be gone): the page checks the drawing itself. */
   onRefused?: () => void;
+  /** The stream is connected (true), or is not and is being taken up again or closed (false). */
+  onConnected?: (connected: boolean) => void;
 }
 
 const CLOSED = 2;
@@ -69,9 +71,14 @@ export class LiveStream {
       this.end();
       this.options.onDeleted();
     });
-    on('open', () => (this.refusals = 0));
+    on('open', () => {
+      this.refusals = 0;
+      this.options.onConnected?.(true);
+    });
     source.addEventListener('error', () => {
-      if (this.source !== source || source.readyState !== CLOSED) return;
+      if (this.source !== source) return;
+      this.options.onConnected?.(false);
+      if (source.readyState !== CLOSED) return;
       this.close();
       this.options.onRefused?.();
       const delays = this.options.reopenDelaysMs ?? [2000, 5000, 15000];
@@ -83,8 +90,10 @@ export class LiveStream {
   /** Closes the stream for now (the page is hidden or left); `open` takes it up again. */
   close(): void {
     clearTimeout(this.reopenTimer);
-    this.source?.close();
+    if (!this.source) return;
+    this.source.close();
     this.source = null;
+    this.options.onConnected?.(false);
   }
 
   /** Closes the stream for good: the drawing is gone. */

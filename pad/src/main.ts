@@ -188,6 +188,8 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
     overlay: byId('peer-layer'),
     editable,
     onDeleted: () => onProblem({ kind: 'not-found' }),
+    // For the browser tests and the browser's tools: whether the page is following the drawing now.
+    onConnected: (connected) => (pad.dataset.live = connected ? 'connected' : 'waiting'),
   });
 
   pad.dataset.state = 'ready';
