@@ -108,6 +108,11 @@ export class LiveStream {
    */
   start(response: ServerResponse, version: number, since: number | undefined): boolean {
     if (this.closed) return false;
+    // A client that left while the stream was being opened would never be heard closing.
+    if (response.destroyed || !response.socket || response.socket.destroyed) {
+      this.close();
+      return false;
+    }
     this.response = response;
     response.on('close', () => this.close());
     this.write(`retry: ${RETRY_MS}\n\n`);
