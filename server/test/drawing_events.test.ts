@@ -83,6 +83,18 @@ describe.each(databaseKinds)('the live stream of a drawing (%s)', (kind) => {
     expect(stream.events.map((event) => event.json.version)).toEqual(versions);
   });
 
+  it('leaves out a save that comes after a later one (notifications of two writers may cross)', async () => {
+    const { drawing_id } = await server.api.createCanvas(token);
+    const stream = await open(drawing_id);
+    await saved(stream);
+    const events = server.app.drawingEvents;
+    events.saved(drawing_id, 4, 3);
+    events.saved(drawing_id, 3, 2);
+    events.saved(drawing_id, 5, 4);
+    await stream.until(() => stream.events.some((event) => event.id === '5'));
+    expect(stream.events.map((event) => event.id)).toEqual(['0', '4', '5']);
+  });
+
   it('sends a comment line as heartbeat', async () => {
     const { drawing_id } = await server.api.createCanvas(token);
     const stream = await open(drawing_id);

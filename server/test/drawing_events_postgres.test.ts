@@ -8,6 +8,7 @@ import {
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
+import { type ServerProcess, spawnServer } from './processes.js';
 
 // Server processes on one PostgreSQL hear each other's events; here two servers in this process, each
 // with a hub and a listening connection of its own, stand for them.
@@ -139,5 +140,35 @@ describe.skipIf(!databaseKinds.includes('postgres'))('live events across servers
     // Listening again: a save made now reaches the stream as before.
     expect((await put(one, kept.drawing_id, 5)).status).toBe(200);
     expect(await keptStream.next()).toMatchObject({ event: 'saved', id: '6' });
+  });
+});
+
+describe.skipIf(!databaseKinds.includes('postgres'))('live events of two server processes', () => {
+  let database: TestDatabase;
+  let servers: ServerProcess[];
+
+  beforeAll(async () => {
+    database = await createTestDatabase('postgres');
+    servers = await Promise.all([spawnServer(database.env), spawnServer(database.env)]);
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await database.drop();
+  });
+
+  it('reach a stream on the other process, which ends when its process is stopped', async () => {
+    const [one, two] = servers as [ServerProcess, ServerProcess];
+    const { token } = await one.api.register('Two Processes');
+    const { drawing_id } = await one.api.createCanvas(token);
+    const stream = await openEventStream(two.api.baseUrl, drawing_id);
+    await stream.next();
+    const reply = await one.api.request('PUT', `/api/drawings/${drawing_id}`, {
+      json: { version: 0, document: {} },
+    });
+    expect(await stream.next()).toMatchObject({ event: 'saved', id: String(reply.body.data.version) });
+
+    await two.stop('SIGTERM');
+    await stream.ended;
+    expect(two.child.exitCode).toBe(0);
   });
 });
