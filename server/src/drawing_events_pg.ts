@@ -21,6 +21,7 @@ const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5000;
 /** How often the listening connection is asked to answer, so that a dead one is noticed. */
 const CHECK_EVERY_MS = 30_000;
+const CLOSE_WAIT_MS = 1000;
 
 function decode(payload: string): DrawingEvent | undefined {
   try {
@@ -75,14 +76,20 @@ export class PostgresEventBus implements EventBus {
     this.sending ??= this.send();
   }
 
+  /** Sends what is queued and stops listening, waiting a second at most for a database that does not answer. */
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.checker);
     clearTimeout(this.reconnectTimer);
-    await this.sending;
     const listener = this.listener;
     this.listener = undefined;
-    await listener?.end().catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const stopped = (async () => {
+      await this.sending;
+      await listener?.end().catch(() => undefined);
+    })();
+    await Promise.race([stopped, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   /** Sends what is queued, one statement at a time, until the queue is empty. */

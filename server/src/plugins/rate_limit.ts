@@ -18,7 +18,8 @@ export interface AddressLimit {
 
 /**
  * The hooks of a per-address limit: `onRequest` counts the request and answers 429 (with Retry-After)
- * above the limit, before anything else is done for it; `onResponse` adds what a 404 costs on top.
+ * above the limit, before anything else is done for it; `onSend` adds what a 404 costs on top, before the
+ * 404 goes out, so that the next request of that client already meets it.
  */
 export function limitPerAddress(app: FastifyInstance, limit: AddressLimit) {
   const keyOf = (request: FastifyRequest) => `${limit.name}:${request.ip}`;
@@ -35,13 +36,14 @@ export function limitPerAddress(app: FastifyInstance, limit: AddressLimit) {
         `${limit.refusal} Please try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
       );
     },
-    async onResponse(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-      if (reply.statusCode !== 404 || extraForNotFound <= 0) return;
+    async onSend<T>(request: FastifyRequest, reply: FastifyReply, payload: T): Promise<T> {
+      if (reply.statusCode !== 404 || extraForNotFound <= 0) return payload;
       await counters()
         .add(keyOf(request), extraForNotFound, limit.windowMs)
         .catch((error: unknown) => {
           request.log.warn({ reason: (error as Error).message }, 'rate limit: a 404 was not counted');
         });
+      return payload;
     },
   };
 }

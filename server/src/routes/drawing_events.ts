@@ -126,7 +126,7 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
     '/drawings/:drawingId/events',
     {
       onRequest: drawingLimit.onRequest,
-      onResponse: drawingLimit.onResponse,
+      onSend: drawingLimit.onSend,
       schema: {
         summary:
           'The live events of a drawing, as server-sent events: saved (id: the version), ink, deleted.',
@@ -200,7 +200,7 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
     {
       bodyLimit: INK_BODY_MAX_BYTES,
       onRequest: inkLimit.onRequest,
-      onResponse: drawingLimit.onResponse,
+      onSend: drawingLimit.onSend,
       schema: {
         summary: 'Relay a frame of the line being drawn to the live streams of the drawing (not stored).',
         tags: ['drawings'],

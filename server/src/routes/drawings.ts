@@ -80,7 +80,7 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
     refusal: 'Too many drawing requests from this address.',
   });
   app.addHook('onRequest', limit.onRequest);
-  app.addHook('onResponse', limit.onResponse);
+  app.addHook('onSend', limit.onSend);
 
   // Only JSON is read here, and only for a save whose canvas exists (see the onRequest hook below).
   app.removeAllContentTypeParsers();
