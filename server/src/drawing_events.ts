@@ -97,10 +97,6 @@ export class LiveStream {
     readonly address: string,
   ) {}
 
-  get started(): boolean {
-    return this.response !== undefined;
-  }
-
   /**
    * Takes over the response (its head already written): the reconnection delay, then a `saved` with the
    * stored version unless the client already has it, then what came meanwhile. False when the stream was
