@@ -23,3 +23,9 @@ export function busyDocument(count: number) {
   });
   return { format: "lumora-drawing", version: 1, strokes, deleted: [] };
 }
+
+/** The value below which `p` percent of `values` fall (nearest rank). */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}

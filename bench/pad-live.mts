@@ -18,16 +18,11 @@ import { chooseColour } from "../e2e/support/pad_page";
 import { startPostgres } from "../e2e/support/postgres";
 import { LumoraServer } from "../e2e/support/server";
 import { launchChromium, median, PHONE } from "./pad-support.mts";
-import { busyDocument } from "./pad-live-support.mts";
+import { busyDocument, percentile } from "./pad-live-support.mts";
 
 const STROKES = 50;
 const RED = "#e53935";
 const TARGET_MEDIAN_MS = 100;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 // Sent as source text: the bundler that runs this file would wrap named functions in helpers the page lacks.
 const TIME_SAVES = `(() => {
