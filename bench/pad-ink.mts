@@ -43,6 +43,8 @@ async function drawStrokes(page: Page, moves: number): Promise<void> {
 }
 
 interface Result {
+  /** Whether the browser gave the pen's own layer a desynchronized (low-latency) context. */
+  desynchronized: boolean;
   latency: number;
   p95: number;
   handled: number;
@@ -63,7 +65,15 @@ async function measure(browser: Browser, server: LumoraServer, drawingId: string
     if (latency.length < MOVES * 0.9)
       throw new Error(`only ${latency.length} of ${MOVES} moves were seen`);
     await page.locator('#status[data-status="saved"]').waitFor();
-    return { latency: median(latency), p95: percentile(latency, 95), handled: median(handled) };
+    const desynchronized = (await page.evaluate(
+      "!!document.getElementById('live-layer').getContext('2d').getContextAttributes().desynchronized",
+    )) as boolean;
+    return {
+      desynchronized,
+      latency: median(latency),
+      p95: percentile(latency, 95),
+      handled: median(handled),
+    };
   } finally {
     await context.close();
   }
@@ -88,7 +98,7 @@ async function main(): Promise<void> {
     }
     for (const [name, r] of Object.entries(results))
       console.log(
-        `input to ink, ${name}: median ${r.latency.toFixed(2)} ms to the frame, p95 ${r.p95.toFixed(2)} ms (handled after ${r.handled.toFixed(2)} ms)`,
+        `input to ink, ${name}: median ${r.latency.toFixed(2)} ms to the frame, p95 ${r.p95.toFixed(2)} ms (handled after ${r.handled.toFixed(2)} ms; desynchronized layer: ${r.desynchronized ? "yes" : "no"})`,
       );
     const baseline = (results["empty"]!.latency + results["empty (again)"]!.latency) / 2;
     const busy = results["5000 strokes"]!.latency;

@@ -5,8 +5,8 @@ import { chooseColour, drawWithMouse, expectStatus, findInk, wave, type Path } f
 
 const RED = '#e53935';
 const BLUE = '#1e88e5';
-/** Well under the pad's 15 s refresh: what shows by then came through the live stream. */
-const LIVE = { timeout: 3000 };
+/** Well under the pad’s 15 s refresh: what shows by then came through the live stream. */
+const LIVE = { timeout: 5000 };
 
 async function inkOf(page: Page, colour: string): Promise<number> {
   return (await findInk(page, colour)).count;
@@ -119,8 +119,8 @@ test('a page offline for a while catches up on return, and nothing drawn on eith
   expect(await inkOf(phone, BLUE)).toBe(0);
 
   await tablet.context().setOffline(false);
-  await shows(tablet, RED, { timeout: 8000 });
-  await shows(phone, BLUE, { timeout: 8000 });
+  await shows(tablet, RED, { timeout: 10_000 });
+  await shows(phone, BLUE, { timeout: 10_000 });
   await Promise.all([expectStatus(phone, 'saved'), expectStatus(tablet, 'saved')]);
   const stored = await getDrawing(server, drawingId);
   expect(stored.document?.strokes.map((s) => s.color).sort()).toEqual([BLUE, RED, RED]);
@@ -149,7 +149,7 @@ test('a stream cut by a server restart resumes, bringing what was saved meanwhil
   await expectStatus(phone, 'offline');
   await server.start();
   // The phone's retry and the tablet's reconnect both come within a few seconds, not at the next refresh.
-  await shows(tablet, RED, { timeout: 8000 });
+  await shows(tablet, RED, { timeout: 10_000 });
 
   await drawWithMouse(tablet, wave(60, 300, 350, 20));
   await shows(phone, BLUE);

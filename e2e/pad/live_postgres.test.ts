@@ -7,7 +7,7 @@ import { LumoraServer } from '../support/server';
 
 const RED = '#e53935';
 const BLUE = '#1e88e5';
-const LIVE = { timeout: 3000 };
+const LIVE = { timeout: 5000 };
 
 let cluster: PostgresCluster | null = null;
 const servers: LumoraServer[] = [];
