@@ -157,15 +157,20 @@ test('a stream cut by a server restart resumes, bringing what was saved meanwhil
   expect(stored.document?.strokes.map((s) => s.color)).toEqual([RED, BLUE]);
 });
 
-test('a page open on a drawing whose canvas is deleted says so and stops following', async ({
-  server,
-  openPad,
-  page,
-}) => {
-  const canvas = await createOwnedCanvas(server);
-  await openPad(page, canvas.drawingId);
-  await following(page);
-  await deleteCanvas(server, canvas);
-  await expect(page.locator('#pad')).toHaveAttribute('data-state', 'message', LIVE);
-  await expect(page.locator('#message-title')).toHaveText('Drawing not found');
-});
+for (const when of ['while it follows', 'while it is offline'] as const) {
+  test(`a page whose canvas is deleted ${when} says so and stops following`, async ({
+    server,
+    openPad,
+    page,
+  }) => {
+    const canvas = await createOwnedCanvas(server);
+    await openPad(page, canvas.drawingId);
+    await following(page);
+    if (when === 'while it is offline') await page.context().setOffline(true);
+    await deleteCanvas(server, canvas);
+    if (when === 'while it is offline') await page.context().setOffline(false);
+    await expect(page.locator('#pad')).toHaveAttribute('data-state', 'message', LIVE);
+    await expect(page.locator('#message-title')).toHaveText('Drawing not found');
+    await expect(page.locator('#pad')).toHaveAttribute('data-live', 'waiting');
+  });
+}

@@ -62,12 +62,12 @@ export function startLive(options: LiveOptions): Live {
       layer.requestPaint();
       pruneTimer ??= setInterval(prune, PRUNE_EVERY_MS);
     },
-    onDeleted: () => {
-      stop();
-      sync.stop();
-      options.onDeleted();
-    },
-    onRefused: () => void sync.refresh(),
+    onDeleted: gone,
+    // A refusal may be a limit or a server starting; it is the end only when the drawing itself is gone.
+    onRefused: () =>
+      void fetch(base, { cache: 'no-store' })
+        .then((response) => (response.status === 404 ? gone() : sync.refresh()))
+        .catch(() => {}),
     onConnected: options.onConnected,
   });
   drawing.onChange(prune);
@@ -108,6 +108,12 @@ export function startLive(options: LiveOptions): Live {
   window.addEventListener('offline', onOffline);
   window.addEventListener('online', onOnline);
   stream.open();
+
+  function gone(): void {
+    stop();
+    sync.stop();
+    options.onDeleted();
+  }
 
   function stop(): void {
     stream.end();
