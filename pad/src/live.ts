@@ -68,7 +68,11 @@ export function startLive(options: LiveOptions): Live {
       void fetch(base, { cache: 'no-store' })
         .then((response) => (response.status === 404 ? gone() : sync.refresh()))
         .catch(() => {}),
-    onConnected: options.onConnected,
+    onConnected: (connected) => {
+      // Others see a change as soon as it is saved: while they may be watching, it is saved at once.
+      if (options.editable) sync.setSaveAtOnce(connected);
+      options.onConnected?.(connected);
+    },
   });
   drawing.onChange(prune);
   board.onViewChange(() => peers.size > 0 && layer.requestPaint());
@@ -90,7 +94,6 @@ export function startLive(options: LiveOptions): Live {
     };
     const sender = new InkSender(peer, post);
     board.onInk((stroke, points, end) => (end ? sender.end(stroke, points) : sender.update(stroke, points)));
-    sync.setSaveAtOnce(true);
   }
 
   // A page kept in the back-forward cache must not hold its stream open; it catches up when shown again.
