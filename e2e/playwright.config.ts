@@ -4,7 +4,9 @@ import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 export default defineConfig({
   testDir: '.',
   // SCREENSHOTS=1: the screenshots of every screen instead of the tests.
-  testMatch: process.env.SCREENSHOTS ? ['app/**/*.shots.ts'] : ['pad/**/*.test.ts', 'app/**/*.test.ts'],
+  testMatch: process.env.SCREENSHOTS
+    ? ['app/**/*.shots.ts', 'pad/**/*.shots.ts']
+    : ['pad/**/*.test.ts', 'app/**/*.test.ts'],
   // A Firebase Auth Emulator for the run, and the app's web build made for it.
   globalSetup: './support/global_setup.ts',
   fullyParallel: true,

@@ -13,8 +13,25 @@ async function call(server: LumoraServer, method: string, route: string, body?: 
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+export interface OwnedCanvas {
+  drawingId: string;
+  /** The canvas's id and its owner's token, for changing or deleting it. */
+  id: number;
+  token: string;
+}
+
 /** Registers a user and creates a canvas through the REST API; returns the canvas's drawing id. */
 export async function createCanvas(server: LumoraServer): Promise<string> {
+  return (await createOwnedCanvas(server)).drawingId;
+}
+
+/** Deletes a canvas (and with it its drawing) as its owner. */
+export async function deleteCanvas(server: LumoraServer, canvas: OwnedCanvas): Promise<void> {
+  const deleted = await call(server, 'POST', '/api/delete-canvas', { id: canvas.id }, canvas.token);
+  if (deleted.status !== 200) throw new Error(`delete-canvas failed: ${JSON.stringify(deleted)}`);
+}
+
+export async function createOwnedCanvas(server: LumoraServer): Promise<OwnedCanvas> {
   const uid = randomUUID();
   const registered = await call(server, 'POST', '/api/register', {
     name: 'Pad Tester',
@@ -33,7 +50,7 @@ export async function createCanvas(server: LumoraServer): Promise<string> {
     token,
   );
   if (created.status !== 200) throw new Error(`create-canvas failed: ${JSON.stringify(created)}`);
-  return drawingId;
+  return { drawingId, id: (created.body.data as { id: number }).id, token };
 }
 
 export interface StoredDrawing {

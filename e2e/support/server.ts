@@ -22,10 +22,19 @@ export async function freePort(): Promise<number> {
   });
 }
 
+export interface ServerOptions {
+  /** The folder served at /pad/, by default the pad's build. */
+  padDist?: string;
+  /** A PostgreSQL database instead of the SQLite file; several servers may share one. */
+  databaseUrl?: string;
+  /** More settings of the server, e.g. a raised rate limit for a benchmark. */
+  env?: Record<string, string>;
+}
+
 /**
  * The real Lumora server (`node server/dist/index.js`) on 127.0.0.1, a free port and a fresh SQLite
- * file, serving the built pad and the run's web build of the app. It can be stopped and started again on
- * the same port with the same file.
+ * file (or a PostgreSQL database), serving the built pad and the run's web build of the app. It can be
+ * stopped and started again on the same port with the same data.
  */
 export class LumoraServer {
   readonly baseUrl: string;
@@ -37,14 +46,16 @@ export class LumoraServer {
     readonly sqlitePath: string,
     private readonly dataDir: string,
     private readonly padDist: string,
+    private readonly options: ServerOptions = {},
   ) {
     this.baseUrl = `http://127.0.0.1:${port}`;
   }
 
-  /** `padDist`: the folder served at /pad/, by default the pad's build. */
-  static async start({ padDist = path.join(repoRoot, 'pad/dist') } = {}): Promise<LumoraServer> {
+  static async start(options: ServerOptions = {}): Promise<LumoraServer> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'));
-    const server = new LumoraServer(await freePort(), path.join(dataDir, 'lumora.sqlite'), dataDir, padDist);
+    const padDist = options.padDist ?? path.join(repoRoot, 'pad/dist');
+    const sqlitePath = path.join(dataDir, 'lumora.sqlite');
+    const server = new LumoraServer(await freePort(), sqlitePath, dataDir, padDist, options);
     await server.start();
     return server;
   }
@@ -66,8 +77,9 @@ export class LumoraServer {
         PAD_DIST: this.padDist,
         // The app's web build of this run, made for its Auth Emulator by the global setup.
         ...(process.env.E2E_APP_DIST ? { APP_DIST: process.env.E2E_APP_DIST } : {}),
-        DATABASE_URL: '',
+        DATABASE_URL: this.options.databaseUrl ?? '',
         LOG_LEVEL: 'warn',
+        ...this.options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -3,6 +3,7 @@ import type { Drawing } from './drawing';
 import type { History } from './history';
 import { touchesStroke } from './hit_test';
 import { newStrokeId } from './ids';
+import type { InkStroke } from './live_events';
 import { Renderer } from './renderer';
 import { buildShape } from './stroke_shape';
 import { union, Viewport, type Bounds } from './viewport';
@@ -29,6 +30,8 @@ const ERASER_RADIUS_PX = 12;
 const BAR_GAP = 8;
 
 interface StrokeInProgress {
+  /** The id the finished stroke will have, known from the start so that other pages can follow it. */
+  id: string;
   pointerId: number;
   pointerType: string;
   startedAt: number;
@@ -59,6 +62,7 @@ export class Board {
   private panPointer: number | null = null;
   private gesture: Gesture | null = null;
   private readonly viewListeners: (() => void)[] = [];
+  private readonly inkListeners: ((stroke: InkStroke, points: readonly Point[], end: boolean) => void)[] = [];
 
   constructor(
     private readonly stage: HTMLElement,
@@ -91,6 +95,26 @@ export class Board {
   /** Called after every pan, zoom or fit. */
   onViewChange(listener: () => void): void {
     this.viewListeners.push(listener);
+  }
+
+  /**
+   * Called while a stroke is drawn, with every point it has so far, and once more with `end` when it is
+   * finished or dropped. The points are in drawing units; none of them is a predicted one.
+   */
+  onInk(listener: (stroke: InkStroke, points: readonly Point[], end: boolean) => void): void {
+    this.inkListeners.push(listener);
+  }
+
+  private notifyInk(s: StrokeInProgress, end: boolean): void {
+    if (this.inkListeners.length === 0 || s.points.length === 0) return;
+    const stroke: InkStroke = {
+      id: s.id,
+      tool: s.tool,
+      color: s.color,
+      size: round(s.size),
+      simulate_pressure: this.simulatesPressure(s),
+    };
+    for (const listener of this.inkListeners) listener(stroke, s.points, end);
   }
 
   /** Frames the whole drawing on screen. */
@@ -188,7 +212,8 @@ export class Board {
     } else if (this.stroke?.pointerId === e.pointerId) {
       const events = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
       for (const event of events.length > 0 ? events : [e]) this.addPoint(event);
-      this.paintStroke(false);
+      this.paintStroke(false, this.predictedPoints(e));
+      this.notifyInk(this.stroke, false);
     } else if (this.eraserPointer === e.pointerId) {
       this.eraseAlong(x - dx, y - dy, x, y);
     } else if (this.panPointer === e.pointerId) {
@@ -235,6 +260,7 @@ export class Board {
     const onScreen = tool === 'highlighter' ? this.settings.size * 3 : this.settings.size;
     const size = Math.min(MAX_STROKE_SIZE, Math.max(MIN_STROKE_SIZE, onScreen / this.view.scale));
     this.stroke = {
+      id: newStrokeId(),
       pointerId: e.pointerId,
       pointerType: e.pointerType,
       startedAt: performance.now(),
@@ -245,6 +271,7 @@ export class Board {
     };
     this.addPointAt(x, y, e.pressure);
     this.paintStroke(false);
+    this.notifyInk(this.stroke, false);
   }
 
   private addPoint(e: PointerEvent): void {
@@ -261,10 +288,26 @@ export class Board {
     stroke.points.push(point);
   }
 
-  private paintStroke(complete: boolean): void {
+  /**
+   * Where the browser expects the pen to be next, for display only: the stroke on screen reaches a little
+   * ahead of the input, and the next real points take its place.
+   */
+  private predictedPoints(e: PointerEvent): Point[] {
+    const s = this.stroke;
+    if (!s || typeof e.getPredictedEvents !== 'function') return [];
+    const last = s.points[s.points.length - 1];
+    return e.getPredictedEvents().map((p) => {
+      const [sx, sy] = this.local(p);
+      const [x, y] = this.view.toDrawing(sx, sy);
+      return [x, y, last?.[2] ?? 0.5];
+    });
+  }
+
+  private paintStroke(complete: boolean, predicted: Point[] = []): void {
     const s = this.stroke;
     if (!s) return this.renderer.paintLive(null, 'pen', '');
-    const shape = buildShape(s.tool, s.size, this.simulatesPressure(s), s.points, complete);
+    const points = predicted.length > 0 ? [...s.points, ...predicted] : s.points;
+    const shape = buildShape(s.tool, s.size, this.simulatesPressure(s), points, complete);
     this.renderer.paintLive(shape, s.tool, s.color);
   }
 
@@ -280,10 +323,11 @@ export class Board {
     this.stroke = null;
     this.renderer.paintLive(null, 'pen', '');
     if (!s || s.points.length === 0) return;
+    this.notifyInk(s, true);
     const simulate = this.simulatesPressure(s);
     const points: Point[] = simulate ? s.points.map(([x, y]) => [x, y, 0.5]) : s.points;
     this.history.draw({
-      id: newStrokeId(),
+      id: s.id,
       tool: s.tool,
       color: s.color,
       size: round(s.size),
@@ -331,6 +375,7 @@ export class Board {
       if (performance.now() - s.startedAt < PINCH_GRACE_MS) {
         this.stroke = null;
         this.renderer.paintLive(null, 'pen', '');
+        this.notifyInk(s, true);
       } else {
         this.commitStroke();
       }

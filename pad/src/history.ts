@@ -14,7 +14,8 @@ export interface Action {
  *
  * An erased stroke id never comes back (other copies of the drawing may already know it is erased and a
  * merge keeps deletions), so bringing strokes back, by undoing an erase or redoing a draw, adds copies
- * under fresh ids, and the action remembers those copies for the next step back or forth.
+ * under fresh ids. Every step of either list that names the old strokes then names the copies instead,
+ * so that undoing the draw of a stroke whose erase was undone takes the copy away.
  */
 /** Both lists, oldest first: the last entry of each is the next to undo or redo. */
 export interface HistoryState {
@@ -69,14 +70,16 @@ export class History {
   undo(): void {
     const action = this.undoStack.pop();
     if (!action) return;
-    this.redoStack.push(this.apply(action, action.kind === 'draw' ? 'remove' : 'restore'));
+    const done = this.apply(action, action.kind === 'draw' ? 'remove' : 'restore');
+    this.redoStack.push(done);
     this.notify();
   }
 
   redo(): void {
     const action = this.redoStack.pop();
     if (!action) return;
-    this.undoStack.push(this.apply(action, action.kind === 'draw' ? 'restore' : 'remove'));
+    const done = this.apply(action, action.kind === 'draw' ? 'restore' : 'remove');
+    this.undoStack.push(done);
     this.notify();
   }
 
@@ -88,7 +91,20 @@ export class History {
     }
     const copies = action.strokes.map((s) => ({ ...s, id: newStrokeId() }));
     this.drawing.add(copies);
+    this.renameInSteps(new Map(action.strokes.map((s, i) => [s.id, copies[i]!])));
     return { kind: action.kind, strokes: copies };
+  }
+
+  /** Points the steps still kept at the copies that took the place of erased strokes. */
+  private renameInSteps(copies: Map<string, Stroke>): void {
+    const rename = (steps: Action[]) =>
+      steps.map((step) =>
+        step.strokes.some((s) => copies.has(s.id))
+          ? { kind: step.kind, strokes: step.strokes.map((s) => copies.get(s.id) ?? s) }
+          : step,
+      );
+    this.undoStack = rename(this.undoStack);
+    this.redoStack = rename(this.redoStack);
   }
 
   private push(action: Action): void {

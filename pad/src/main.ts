@@ -4,6 +4,7 @@ import { Board, type BoardSettings } from './board';
 import { Drawing } from './drawing';
 import { exportPng } from './export_png';
 import { History } from './history';
+import { startLive, type Live } from './live';
 import { HistoryStore } from './history_store';
 import { PendingStore } from './pending_store';
 import { language, text } from './messages';
@@ -69,8 +70,10 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
     byId('toolbar'),
   );
 
+  const live: { current?: Live } = {};
   const onProblem = (problem: SyncProblem) => {
     if (problem.kind === 'not-found') {
+      live.current?.stop();
       showMessage(text.notFoundTitle, text.notFoundText(drawingId));
     } else if (problem.kind === 'invalid') {
       showInvalid(problem.error);
@@ -175,6 +178,19 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   setInterval(() => {
     if (document.visibilityState === 'visible' && !board.isBusy) void sync.refresh();
   }, REFRESH_INTERVAL_MS);
+
+  // Other pages open on this drawing show its changes at once, and the strokes being drawn as they are drawn.
+  live.current = startLive({
+    drawingId,
+    drawing,
+    board,
+    sync,
+    overlay: byId('peer-layer'),
+    editable,
+    onDeleted: () => onProblem({ kind: 'not-found' }),
+    // For the browser tests and the browser's tools: whether the page is following the drawing now.
+    onConnected: (connected) => (pad.dataset.live = connected ? 'connected' : 'waiting'),
+  });
 
   pad.dataset.state = 'ready';
   // Time from navigation to a page that takes strokes, for the load benchmark and the browser's tools.

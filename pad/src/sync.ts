@@ -1,5 +1,7 @@
 import { emptyDocument, validateDocument, type DrawingDocument } from './document';
 import type { Drawing } from './drawing';
+import { applyDocument } from './live_apply';
+import type { SavedEvent } from './live_events';
 import { mergeDocuments, sameContent } from './merge';
 import type { PendingStore } from './pending_store';
 import { UnreachableError, type StoreClient, type StoredDrawing } from './store_client';
@@ -53,6 +55,9 @@ export class DrawingSync {
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryIndex = 0;
+  /** The newest stored version the live stream told of; above `version` when the page is behind. */
+  private newestKnown = 0;
+  private saveAtOnce = false;
 
   constructor(
     private readonly client: StoreClient,
@@ -67,6 +72,11 @@ export class DrawingSync {
 
   get hasUnsavedChanges(): boolean {
     return this.dirty;
+  }
+
+  /** The stored version the page holds, null before the server has answered. */
+  get storedVersion(): number | null {
+    return this.version;
   }
 
   async open(): Promise<OpenOutcome> {
@@ -149,7 +159,61 @@ export class DrawingSync {
     if (this.status === 'offline') return; // the retry timer will send it
     this.setStatus('saving');
     clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => void this.run(), this.options.saveDelayMs);
+    this.saveTimer = setTimeout(() => void this.run(), this.saveAtOnce ? 0 : this.options.saveDelayMs);
+  }
+
+  /**
+   * While the drawing is shared live, each change goes out at once instead of after the pause; changes
+   * made while a save is on its way go together in the next one.
+   */
+  setSaveAtOnce(atOnce: boolean): void {
+    this.saveAtOnce = atOnce;
+  }
+
+  /**
+   * Another write of the drawing was stored (the live stream tells). When this page has nothing unsaved
+   * and the write started from this page's version, its change is applied as it is; otherwise the stored
+   * copy is read and merged, as after a refused save, keeping this page's unsaved strokes.
+   */
+  remoteSaved(event: SavedEvent): void {
+    if (this.stopped) return;
+    this.newestKnown = Math.max(this.newestKnown, event.version);
+    if (this.version === null || event.version <= this.version) return;
+    if (!this.running && !this.dirty && event.change && event.base === this.version) {
+      this.version = event.version;
+      this.applyRemote(mergeDocuments(this.drawing.toDocument(), event.change));
+      return;
+    }
+    // A save on its way either is that write (its reply brings the version) or meets it with a conflict.
+    if (!this.running) void this.catchUp();
+  }
+
+  /** Reads and takes in the stored copy while the live stream has told of a newer version than this page's. */
+  private async catchUp(): Promise<void> {
+    if (this.running || this.stopped) return;
+    this.running = true;
+    try {
+      while (!this.stopped && this.version !== null && this.newestKnown > this.version) {
+        const loaded = await this.client.load();
+        if (loaded.kind === 'not-found') return this.fail({ kind: 'not-found' });
+        const stored = this.checkStored(loaded.data);
+        if (!stored.ok) return this.fail({ kind: 'invalid', error: stored.error });
+        if (loaded.data.version <= this.version) break;
+        this.version = loaded.data.version;
+        if (this.options.readOnly) this.applyRemote(stored.document);
+        else this.absorbStored(stored.document, this.drawing.toDocument());
+      }
+    } catch (error) {
+      // Unreachable now: the stream's next news, or the next save, tries again.
+      if (!(error instanceof UnreachableError)) throw error;
+    } finally {
+      this.running = false;
+    }
+    // Merged unsaved strokes go out after the usual pause (a pending save may have been put off meanwhile).
+    if (this.dirty && !this.stopped && this.status !== 'offline') {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = setTimeout(() => void this.run(), this.saveAtOnce ? 0 : this.options.saveDelayMs);
+    }
   }
 
   private keepLocally(): void {
@@ -200,6 +264,7 @@ export class DrawingSync {
     } finally {
       this.running = false;
     }
+    if (this.version !== null && this.newestKnown > this.version) void this.catchUp();
   }
 
   /** First contact after starting offline: read the stored copy and merge this page's strokes into it. */
@@ -235,7 +300,7 @@ export class DrawingSync {
   private applyRemote(document: DrawingDocument): void {
     this.applyingRemote = true;
     try {
-      this.drawing.load(document);
+      applyDocument(this.drawing, document);
     } finally {
       this.applyingRemote = false;
     }

@@ -4,6 +4,8 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './db/database.js';
+import { DrawingEvents } from './drawing_events.js';
+import { PostgresEventBus } from './drawing_events_pg.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plugins/errors.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { loggerOptions } from './plugins/logging.js';
@@ -11,10 +13,12 @@ import { installWebHosting } from './plugins/web.js';
 import { accountRoutes } from './routes/accounts.js';
 import { appSettingsRoutes } from './routes/app_settings.js';
 import { canvasRoutes } from './routes/canvases.js';
+import { drawingEventRoutes } from './routes/drawing_events.js';
 import { drawingRoutes } from './routes/drawings.js';
 import { healthRoutes } from './routes/health.js';
 import { DatabaseRateCounters, MemoryRateCounters, type RateCounters } from './rate_counters.js';
 import { sharedSchemas } from './schemas.js';
+import { findDrawingVersion } from './store/drawings.js';
 import { WriteGate } from './write_gate.js';
 import './types.js';
 import './plugins/write_admission.js';
@@ -66,8 +70,31 @@ export async function buildServer(
   app.decorate('rateCounters', rateCounters);
   app.decorate('writeGate', new WriteGate(config.writeConcurrency, config.writeConcurrencyPerClient));
   app.decorateRequest('user', null);
+
+  const drawingEvents = new DrawingEvents({
+    streamsPerDrawing: config.eventStreamsPerDrawing,
+    streamsPerAddress: config.eventStreamsPerAddress,
+    heartbeatMs: config.eventHeartbeatMs,
+    bufferMaxBytes: config.eventBufferMaxBytes,
+    readVersion: (drawingId) => findDrawingVersion(database.db, drawingId),
+    log: app.log,
+  });
+  if (database.kind === 'postgres' && config.databaseUrl) {
+    drawingEvents.useBus(
+      await PostgresEventBus.start({
+        connectionString: config.databaseUrl,
+        db: database.db,
+        receiver: drawingEvents,
+        log: app.log,
+      }),
+    );
+  }
+  app.decorate('drawingEvents', drawingEvents);
+  // Open streams would hold the server's close until their clients left: they are ended first.
+  app.addHook('preClose', async () => drawingEvents.endStreams());
   app.addHook('onClose', async () => {
     rateCounters.close();
+    await drawingEvents.close();
     await database.close();
   });
 
@@ -112,6 +139,7 @@ export async function buildServer(
       await api.register(appSettingsRoutes);
       await api.register(canvasRoutes);
       await api.register(drawingRoutes);
+      await api.register(drawingEventRoutes);
       await api.register(healthRoutes);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },

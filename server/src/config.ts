@@ -46,6 +46,17 @@ export interface ServerConfig {
   writeConcurrencyPerClient: number;
   /** Whether to trust X-Forwarded-* headers (set when running behind a reverse proxy). */
   trustProxy: boolean;
+  /** Live streams of one drawing open at once in this process. */
+  eventStreamsPerDrawing: number;
+  /** Live streams of one client address open at once in this process. */
+  eventStreamsPerAddress: number;
+  /** How often an idle live stream gets a comment line, so that dead connections are noticed. */
+  eventHeartbeatMs: number;
+  /** Unsent bytes a live stream may hold; a client slower than that is disconnected (it catches up). */
+  eventBufferMaxBytes: number;
+  /** Frames of the line being drawn accepted per client address within one window, in this process. */
+  inkRateLimitMax: number;
+  inkRateLimitWindowMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -129,5 +140,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     canvasListCacheBytes: integer(env, 'CANVAS_LIST_CACHE_BYTES', 64 * 1024 * 1024, 0),
     writeConcurrency: integer(env, 'WRITE_CONCURRENCY', 32, 1),
     writeConcurrencyPerClient: integer(env, 'WRITE_CONCURRENCY_PER_CLIENT', 8, 1),
+    eventStreamsPerDrawing: integer(env, 'EVENT_STREAMS_PER_DRAWING', 32, 1),
+    eventStreamsPerAddress: integer(env, 'EVENT_STREAMS_PER_ADDRESS', 16, 1),
+    eventHeartbeatMs: integer(env, 'EVENT_HEARTBEAT_MS', 15_000, 10, 3_600_000),
+    eventBufferMaxBytes: integer(env, 'EVENT_BUFFER_MAX_BYTES', 512 * 1024, 1024),
+    inkRateLimitMax: integer(env, 'INK_RATE_LIMIT_MAX', 60, 1),
+    inkRateLimitWindowMs: integer(env, 'INK_RATE_LIMIT_WINDOW_MS', 1000, 1),
   };
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.js';
 import type { DatabaseKind } from './db/database.js';
+import type { DrawingEvents } from './drawing_events.js';
 import type { Database, UserRow } from './db/schema.js';
 import type { RateCounters } from './rate_counters.js';
 import type { Transact } from './store/transactions.js';
@@ -16,6 +17,8 @@ declare module 'fastify' {
     config: ServerConfig;
     /** The per-address request counters: in memory on SQLite, in the database on PostgreSQL. */
     rateCounters: RateCounters;
+    /** The live streams of drawings, and where the events of a drawing are published. */
+    drawingEvents: DrawingEvents;
   }
   interface FastifyRequest {
     /** The user of the request's session token; set by `requireSession` on the routes that use it. */

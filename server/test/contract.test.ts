@@ -182,6 +182,8 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
       '/api/create-canvas',
       '/api/delete-canvas',
       '/api/drawings/{drawingId}',
+      '/api/drawings/{drawingId}/events',
+      '/api/drawings/{drawingId}/ink',
       '/api/get-app-setting',
       '/api/get-canvases',
       '/api/get-user-details',

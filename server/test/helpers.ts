@@ -65,6 +65,22 @@ export async function startTestServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const database = await createTestDatabase(kind);
+  const server = await startServerOn(database, settings, options);
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await database.drop();
+    },
+  };
+}
+
+/** The real server on a loopback port, on a database that others may share; close() keeps the database. */
+export async function startServerOn(
+  database: TestDatabase,
+  settings: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const app = await buildServer(
     {
       logLevel: 'silent',
@@ -77,15 +93,7 @@ export async function startTestServer(
     options,
   );
   const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    app,
-    baseUrl,
-    api: new ApiClient(baseUrl),
-    async close() {
-      await app.close();
-      await database.drop();
-    },
-  };
+  return { app, baseUrl, api: new ApiClient(baseUrl), close: () => app.close() };
 }
 
 export interface Reply {

@@ -35,10 +35,43 @@ describe('History', () => {
     expect(colours(drawing)).toEqual(['#00bb00']);
     expect(history.canRedo).toBe(false);
 
-    history.undo();
-    history.undo();
-    history.undo();
-    expect(colours(drawing)).toEqual(['#aa0000']);
+    history.undo(); // a comes back once more
+    history.undo(); // b goes
+    history.undo(); // and drawing a is undone: its latest copy goes too
+    expect(colours(drawing)).toEqual([]);
+    expect(history.canUndo).toBe(false);
+  });
+
+  // Each step, then the colours left in the drawing: every undo and redo must change it.
+  it.each([
+    {
+      name: 'undo the erase, then the draw',
+      steps: ['erase', 'undo', 'undo', 'redo', 'redo', 'undo', 'undo'],
+      shown: [[], ['a'], [], ['a'], [], ['a'], []],
+    },
+    {
+      name: 'redo the draw after undoing the erase and the draw',
+      steps: ['erase', 'undo', 'undo', 'redo', 'undo', 'redo', 'redo', 'undo', 'undo'],
+      shown: [[], ['a'], [], ['a'], [], ['a'], [], ['a'], []],
+    },
+    {
+      name: 'clear with another stroke, undo both ways',
+      steps: ['draw b', 'clear', 'undo', 'undo', 'undo', 'redo', 'redo', 'redo', 'undo'],
+      shown: [['a', 'b'], [], ['a', 'b'], ['a'], [], ['a'], ['a', 'b'], [], ['a', 'b']],
+    },
+  ])('follows the restored copy of a stroke: $name', ({ steps, shown }) => {
+    const { drawing, history } = setUp();
+    const named = { a: '#aa0000', b: '#00bb00' } as const;
+    const names = () => drawing.strokeList.map((s) => (s.color === named.a ? 'a' : 'b')).sort();
+    history.draw(stroke('a', { color: named.a }));
+    const seen = steps.map((step) => {
+      if (step === 'erase') history.erase(drawing.strokeList.map((s) => s.id));
+      else if (step === 'draw b') history.draw(stroke('b', { color: named.b }));
+      else if (step === 'clear') history.clear();
+      else history[step as 'undo' | 'redo']();
+      return names();
+    });
+    expect(seen).toEqual(shown);
   });
 
   it('undoes a clear as one step and drops the redo list on a new stroke', () => {

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 interface Entry {
@@ -8,14 +8,37 @@ interface Entry {
 
 /**
  * A drawing store on loopback that answers like the real server's /api/drawings routes, so the sync
- * can be tested over real HTTP without the whole backend. It can be taken down and brought back on
+ * can be tested over real HTTP without the whole backend, event streams included (`saved` after every
+ * stored write, with the catch-up on open, and `deleted`). It can be taken down and brought back on
  * the same port.
  */
 export class StoreServer {
   readonly drawings = new Map<string, Entry>();
   puts = 0;
+  gets = 0;
+  /** The Last-Event-ID (or `since`) of each stream opened, in order; null when it had none. */
+  readonly streamsOpened: (string | null)[] = [];
+  private readonly streams = new Map<string, Set<ServerResponse>>();
   private server: Server | undefined;
   private port = 0;
+
+  /** Sends one event to every stream of a drawing. */
+  publish(id: string, event: string, data: unknown, eventId?: number): void {
+    const text = `event: ${event}\n${eventId === undefined ? '' : `id: ${eventId}\n`}data: ${JSON.stringify(data)}\n\n`;
+    for (const res of this.streams.get(id) ?? []) res.write(text);
+  }
+
+  /** Deletes a drawing's canvas: its streams hear of it and end. */
+  deleteDrawing(id: string): void {
+    this.publish(id, 'deleted', {});
+    for (const res of this.streams.get(id) ?? []) res.end();
+    this.streams.delete(id);
+    this.drawings.delete(id);
+  }
+
+  get openStreams(): number {
+    return [...this.streams.values()].reduce((n, set) => n + set.size, 0);
+  }
 
   get baseUrl(): string {
     return `http://127.0.0.1:${this.port}/api/drawings/`;
@@ -23,7 +46,10 @@ export class StoreServer {
 
   async start(): Promise<void> {
     const server = createServer((req, res) => {
-      const id = decodeURIComponent((req.url ?? '').replace('/api/drawings/', ''));
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const events = url.pathname.match(/^\/api\/drawings\/([^/]+)\/events$/);
+      if (events) return this.openStream(decodeURIComponent(events[1]!), url, req.headers, res);
+      const id = decodeURIComponent(url.pathname.replace('/api/drawings/', ''));
       const reply = (status: number, body: unknown) => {
         res.writeHead(status, { 'content-type': 'application/json' });
         res.end(JSON.stringify(body));
@@ -31,7 +57,10 @@ export class StoreServer {
       const data = (entry: Entry) => ({ drawing_id: id, version: entry.version, document: entry.document });
       const entry = this.drawings.get(id);
       if (!entry) return reply(404, { success: false, message: 'Drawing not found.' });
-      if (req.method === 'GET') return reply(200, { success: true, data: data(entry) });
+      if (req.method === 'GET') {
+        this.gets++;
+        return reply(200, { success: true, data: data(entry) });
+      }
       let raw = '';
       req.on('data', (chunk: Buffer) => (raw += chunk.toString()));
       req.on('end', () => {
@@ -42,11 +71,37 @@ export class StoreServer {
         entry.version++;
         entry.document = body.document;
         reply(200, { success: true, data: data(entry) });
+        this.publish(id, 'saved', { version: entry.version, base: entry.version - 1 }, entry.version);
       });
     });
     await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
+  }
+
+  private openStream(
+    id: string,
+    url: URL,
+    headers: Record<string, string | string[] | undefined>,
+    res: ServerResponse,
+  ): void {
+    const entry = this.drawings.get(id);
+    if (!entry) {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      return void res.end(JSON.stringify({ success: false, message: 'Drawing not found.' }));
+    }
+    const lastId = (headers['last-event-id'] as string | undefined) ?? url.searchParams.get('since');
+    this.streamsOpened.push(lastId);
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+    res.write('retry: 50\n\n');
+    if (lastId === null || Number(lastId) < entry.version) {
+      const saved = { version: entry.version, base: entry.version };
+      res.write(`event: saved\nid: ${entry.version}\ndata: ${JSON.stringify(saved)}\n\n`);
+    }
+    let set = this.streams.get(id);
+    if (!set) this.streams.set(id, (set = new Set()));
+    set.add(res);
+    res.on('close', () => set.delete(res));
   }
 
   async stop(): Promise<void> {

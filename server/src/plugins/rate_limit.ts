@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error.js';
+import type { RateCounters } from '../rate_counters.js';
 
 export interface AddressLimit {
   /** Names the counter; limits with different names count apart. */
@@ -11,18 +12,22 @@ export interface AddressLimit {
   refusal: string;
   /** What a request answered 404 counts for (1 when absent), so that guessing costs more than using. */
   notFoundCost?: number;
+  /** Where the requests are counted (the server's counters when absent). */
+  counters?: RateCounters;
 }
 
 /**
  * The hooks of a per-address limit: `onRequest` counts the request and answers 429 (with Retry-After)
- * above the limit, before anything else is done for it; `onResponse` adds what a 404 costs on top.
+ * above the limit, before anything else is done for it; `onSend` adds what a 404 costs on top, before the
+ * 404 goes out, so that the next request of that client already meets it.
  */
 export function limitPerAddress(app: FastifyInstance, limit: AddressLimit) {
   const keyOf = (request: FastifyRequest) => `${limit.name}:${request.ip}`;
   const extraForNotFound = (limit.notFoundCost ?? 1) - 1;
+  const counters = () => limit.counters ?? app.rateCounters;
   return {
     async onRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-      const { count, resetAt } = await app.rateCounters.add(keyOf(request), 1, limit.windowMs);
+      const { count, resetAt } = await counters().add(keyOf(request), 1, limit.windowMs);
       if (count <= limit.max) return;
       const seconds = Math.max(1, Math.ceil((resetAt - Date.now()) / 1000));
       reply.header('retry-after', String(seconds));
@@ -31,11 +36,14 @@ export function limitPerAddress(app: FastifyInstance, limit: AddressLimit) {
         `${limit.refusal} Please try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
       );
     },
-    async onResponse(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-      if (reply.statusCode !== 404 || extraForNotFound <= 0) return;
-      await app.rateCounters.add(keyOf(request), extraForNotFound, limit.windowMs).catch((error: unknown) => {
-        request.log.warn({ reason: (error as Error).message }, 'rate limit: a 404 was not counted');
-      });
+    async onSend<T>(request: FastifyRequest, reply: FastifyReply, payload: T): Promise<T> {
+      if (reply.statusCode !== 404 || extraForNotFound <= 0) return payload;
+      await counters()
+        .add(keyOf(request), extraForNotFound, limit.windowMs)
+        .catch((error: unknown) => {
+          request.log.warn({ reason: (error as Error).message }, 'rate limit: a 404 was not counted');
+        });
+      return payload;
     },
   };
 }

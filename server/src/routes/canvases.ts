@@ -166,6 +166,7 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
         canvasId: request.body.id,
       });
       if (!canvas) throw notFound();
+      app.drawingEvents.deleted(canvas.drawing_id);
       return { success: true, message: 'Canvas deleted successfully.', data: canvasJson(canvas) };
     },
   );

@@ -80,7 +80,7 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
     refusal: 'Too many drawing requests from this address.',
   });
   app.addHook('onRequest', limit.onRequest);
-  app.addHook('onResponse', limit.onResponse);
+  app.addHook('onSend', limit.onSend);
 
   // Only JSON is read here, and only for a save whose canvas exists (see the onRequest hook below).
   app.removeAllContentTypeParsers();
@@ -167,6 +167,7 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
             'The drawing was changed elsewhere. Reload it and apply your change again.',
           );
         case 'saved':
+          app.drawingEvents.saved(drawingId, result.drawing.version, upload.version);
           return sendDrawing(reply, 200, result.drawing);
       }
     },

@@ -96,3 +96,17 @@ export async function saveDrawing(
   const current = await findDrawing(db, drawingId);
   return current ? { outcome: 'stale', drawing: current } : { outcome: 'not-found' };
 }
+
+/** The stored version of the drawing (0 when never saved), or undefined when no canvas has that drawing id. */
+export async function findDrawingVersion(
+  db: Kysely<Database>,
+  drawingId: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('canvases')
+    .leftJoin('drawings', 'drawings.canvas_id', 'canvases.id')
+    .select('drawings.version')
+    .where('canvases.drawing_id', '=', drawingId)
+    .executeTakeFirst();
+  return row ? (row.version ?? 0) : undefined;
+}

@@ -1,0 +1,114 @@
+import {
+  DOCUMENT_FORMAT,
+  DOCUMENT_VERSION,
+  MAX_STROKE_SIZE,
+  MIN_STROKE_SIZE,
+  TOOLS,
+  validateDocument,
+  type DrawingDocument,
+  type Point,
+  type Tool,
+} from './document';
+
+/*
+ * What the live stream of a drawing carries (`GET /api/drawings/:id/events`, server-sent events) and what
+ * a page posts while drawing (`POST /api/drawings/:id/ink`). Everything read from the stream is checked
+ * here: a frame or an event that does not parse is dropped.
+ */
+
+/** A write of the drawing was stored. `change`, when present, is what that write changed from `base`. */
+export interface SavedEvent {
+  version: number;
+  base: number;
+  change?: DrawingDocument;
+}
+
+/** The stroke a frame of ink belongs to (its id is the id the finished stroke will have). */
+export interface InkStroke {
+  id: string;
+  tool: Tool;
+  color: string;
+  size: number;
+  simulate_pressure: boolean;
+}
+
+/** Part of a stroke still being drawn on another page: `points` start at index `from` of the stroke. */
+export interface InkFrame {
+  peer: string;
+  stroke: InkStroke;
+  from: number;
+  points: Point[];
+  /** The stroke was finished or cancelled on its page. */
+  end: boolean;
+}
+
+export const MAX_FRAME_POINTS = 256;
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+
+function parse(data: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(data);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const isCount = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+
+/**
+ * A change is read as a small document: the strokes the write added and the ids it erased. One that
+ * does not read that way is left out, and the page then fetches the drawing instead.
+ */
+function readChange(value: unknown): DrawingDocument | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { strokes = [], deleted = [], ...rest } = value as Record<string, unknown>;
+  if (Object.keys(rest).length > 0) return undefined;
+  const checked = validateDocument({ format: DOCUMENT_FORMAT, version: DOCUMENT_VERSION, strokes, deleted });
+  return checked.ok ? checked.document : undefined;
+}
+
+export function parseSaved(data: string): SavedEvent | null {
+  const value = parse(data);
+  if (!value || !isCount(value.version) || !isCount(value.base)) return null;
+  const change = readChange(value.change);
+  return { version: value.version, base: value.base, ...(change ? { change } : {}) };
+}
+
+function readPoint(value: unknown): Point | null {
+  if (!Array.isArray(value) || value.length !== 3) return null;
+  const [x, y, p] = value as unknown[];
+  if (typeof x !== 'number' || typeof y !== 'number' || typeof p !== 'number') return null;
+  if (!Number.isFinite(x) || !Number.isFinite(y) || !(p >= 0 && p <= 1)) return null;
+  return [x, y, p];
+}
+
+export function parseInk(data: string): InkFrame | null {
+  const value = parse(data);
+  const stroke = value?.stroke as Record<string, unknown> | undefined;
+  if (!value || typeof stroke !== 'object' || stroke === null) return null;
+  const { id, tool, color, size, simulate_pressure } = stroke;
+  if (typeof value.peer !== 'string' || !ID.test(value.peer)) return null;
+  if (typeof id !== 'string' || !ID.test(id) || !TOOLS.includes(tool as Tool)) return null;
+  if (typeof color !== 'string' || !COLOR.test(color)) return null;
+  if (typeof size !== 'number' || !(size >= MIN_STROKE_SIZE && size <= MAX_STROKE_SIZE)) return null;
+  if (typeof simulate_pressure !== 'boolean' || typeof value.end !== 'boolean') return null;
+  if (!isCount(value.from) || !Array.isArray(value.points) || value.points.length > MAX_FRAME_POINTS)
+    return null;
+  const points: Point[] = [];
+  for (const raw of value.points) {
+    const point = readPoint(raw);
+    if (!point) return null;
+    points.push(point);
+  }
+  return {
+    peer: value.peer,
+    stroke: { id, tool: tool as Tool, color: color.toLowerCase(), size, simulate_pressure },
+    from: value.from,
+    points,
+    end: value.end,
+  };
+}

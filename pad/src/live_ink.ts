@@ -1,0 +1,142 @@
+import type { Point } from './document';
+import { MAX_FRAME_POINTS, type InkFrame, type InkStroke } from './live_events';
+
+/** The shortest time between two frames of one page. */
+export const INK_INTERVAL_MS = 50;
+/** A finished stroke whose save has not shown up by then is taken off the overlay anyway. */
+export const ENDED_GRACE_MS = 1500;
+/** A stroke without news for this long is taken as abandoned (its page went away mid-stroke). */
+export const STALE_AFTER_MS = 3000;
+
+/**
+ * Sends the stroke being drawn on this page to the others, as frames of the points added since the last
+ * frame, at most one frame per interval. The last frame, sent at once, says the stroke ended.
+ */
+export class InkSender {
+  private stroke: InkStroke | null = null;
+  private points: readonly Point[] = [];
+  private sent = 0;
+  private lastSentAt = -Infinity;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly peer: string,
+    private readonly post: (frame: InkFrame) => void,
+    private readonly intervalMs = INK_INTERVAL_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** The stroke in progress, with every point it has so far. */
+  update(stroke: InkStroke, points: readonly Point[]): void {
+    if (this.stroke?.id !== stroke.id) {
+      this.cancelTimer();
+      this.sent = 0;
+    }
+    this.stroke = stroke;
+    this.points = points;
+    if (this.timer !== undefined || points.length <= this.sent) return;
+    const wait = this.lastSentAt + this.intervalMs - this.now();
+    if (wait <= 0) this.send(false);
+    else this.timer = setTimeout(() => this.send(false), wait);
+  }
+
+  /** The stroke was finished (or dropped): the rest of its points go out now, marked as the end. */
+  end(stroke: InkStroke, points: readonly Point[]): void {
+    if (this.stroke?.id !== stroke.id) return; // never announced: nobody is showing it
+    this.cancelTimer();
+    this.stroke = stroke;
+    this.points = points;
+    this.send(true);
+    this.stroke = null;
+  }
+
+  private send(end: boolean): void {
+    this.timer = undefined;
+    const stroke = this.stroke;
+    if (!stroke) return;
+    do {
+      const from = this.sent;
+      const points = this.points.slice(from, from + MAX_FRAME_POINTS);
+      this.sent = from + points.length;
+      const last = this.sent >= this.points.length;
+      this.post({ peer: this.peer, stroke, from, points, end: end && last });
+    } while (this.sent < this.points.length);
+    this.lastSentAt = this.now();
+  }
+
+  private cancelTimer(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+export interface PeerStroke {
+  stroke: InkStroke;
+  points: Point[];
+}
+
+interface Entry extends PeerStroke {
+  lastAt: number;
+  endedAt: number | null;
+}
+
+/**
+ * The strokes other pages are drawing now, as far as their frames tell. A stroke leaves when the drawing
+ * has it (its save arrived), when its page ended it and a grace has passed, or when its frames stop.
+ */
+export class PeerInk {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly ownPeer: string,
+    /** True once the drawing has the stroke, or had it and erased it. */
+    private readonly isFinished: (strokeId: string) => boolean,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Takes in one frame; returns true when what is shown changed. */
+  receive(frame: InkFrame, now: number): boolean {
+    if (frame.peer === this.ownPeer || this.isFinished(frame.stroke.id)) return false;
+    const key = `${frame.peer}/${frame.stroke.id}`;
+    let entry = this.entries.get(key);
+    if (!entry) {
+      // A stroke already ended and gone is not brought back by a late frame.
+      if (frame.end && frame.points.length === 0) return false;
+      entry = { stroke: frame.stroke, points: [], lastAt: now, endedAt: null };
+      this.entries.set(key, entry);
+    }
+    entry.stroke = frame.stroke;
+    entry.lastAt = now;
+    if (frame.end) entry.endedAt = now;
+    // A lost frame leaves a gap: the points that arrived are joined up rather than waited for.
+    const from = Math.min(frame.from, entry.points.length);
+    entry.points.splice(from, frame.points.length, ...frame.points);
+    return true;
+  }
+
+  /** Drops the strokes that are done with; returns true when any was dropped. */
+  prune(now: number): boolean {
+    let dropped = false;
+    for (const [key, entry] of this.entries) {
+      const done =
+        this.isFinished(entry.stroke.id) ||
+        (entry.endedAt !== null && now - entry.endedAt >= ENDED_GRACE_MS) ||
+        now - entry.lastAt >= STALE_AFTER_MS;
+      if (done) {
+        this.entries.delete(key);
+        dropped = true;
+      }
+    }
+    return dropped;
+  }
+
+  strokes(): PeerStroke[] {
+    const shown: PeerStroke[] = [];
+    for (const { stroke, points } of this.entries.values())
+      if (points.length > 0) shown.push({ stroke, points });
+    return shown;
+  }
+}
