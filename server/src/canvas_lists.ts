@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
+import type { DatabaseKind } from './db/database.js';
 import type { Database } from './db/schema.js';
-import { canvasJson } from './records.js';
-import { canvasListRevision, type ListPosition, listCanvasPage } from './store/canvases.js';
+import { canvasListRevision, type ListPosition, listCanvasPageText } from './store/canvases.js';
 
 /** A /get-canvases reply, rendered: its bytes in chunks, shared by every request that sends it. */
 export interface RenderedList {
@@ -48,6 +48,7 @@ export class CanvasLists {
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly kind: DatabaseKind,
     private readonly maxBytes: number,
   ) {}
 
@@ -94,15 +95,11 @@ export class CanvasLists {
     let after: ListPosition | undefined;
     let pages = 0;
     for (;;) {
-      const page = await listCanvasPage(this.db, userId, after, PAGE_SIZE);
+      // The database writes the records' JSON text (see listCanvasPageText).
+      const { text, count, last } = await listCanvasPageText(this.db, this.kind, userId, after, PAGE_SIZE);
       pages += 1;
-      if (page.length > 0) {
-        // canvasJson builds every member in the reply's order, so JSON.stringify writes the schema's form.
-        const text = page.map((canvas) => JSON.stringify(canvasJson(canvas))).join(',');
-        chunks.push(Buffer.from(after === undefined ? text : `,${text}`));
-      }
-      const last = page.at(-1);
-      if (page.length < PAGE_SIZE || !last) break;
+      if (count > 0) chunks.push(Buffer.from(after === undefined ? text : `,${text}`));
+      if (count < PAGE_SIZE || !last) break;
       after = last;
       await yieldToEventLoop();
     }

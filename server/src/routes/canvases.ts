@@ -55,7 +55,7 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireSession);
   // Each user's changes take turns with everyone else's (see WriteGate).
   const writes = admitWrites((request) => `user:${sessionUser(request).id}`);
-  const lists = new CanvasLists(app.db, app.config.canvasListCacheBytes);
+  const lists = new CanvasLists(app.db, app.databaseKind, app.config.canvasListCacheBytes);
 
   app.get(
     '/get-canvases',

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
+import type { DatabaseKind } from '../db/database.js';
 import type { CanvasRow, Database } from '../db/schema.js';
 import { nowMicros } from '../time.js';
 
@@ -39,14 +40,85 @@ export async function listCanvasPage(
 ): Promise<CanvasRow[]> {
   let query = db.selectFrom('canvases').selectAll().where('user_id', '=', userId);
   if (after) {
-    query = query.where((eb) =>
-      eb.or([
-        eb('last_open', '<', after.last_open),
-        eb.and([eb('last_open', '=', after.last_open), eb('id', '<', after.id)]),
-      ]),
-    );
+    // A row value, which both databases read as a range of the (user_id, last_open, id) index.
+    query = query.where((eb) => eb(eb.refTuple('last_open', 'id'), '<', eb.tuple(after.last_open, after.id)));
   }
   return query.orderBy('last_open', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}
+
+/*
+ * The database writes a canvas's record as JSON text itself, byte for byte as `JSON.stringify(canvasJson(row))`
+ * would: the same members in the same order, the strings escaped alike (SQLite's json_object and
+ * PostgreSQL's to_json escape exactly the characters JSON.stringify escapes, in the same forms), the
+ * integers in decimal, the date-times as `formatMicros` writes them. PostgreSQL's json_build_object puts
+ * spaces around its colons, hence the concatenation there.
+ */
+
+/** `formatMicros(column)` in SQLite: whole seconds rounded down, then six digits of microseconds. */
+function sqliteDateTime(column: string): string {
+  const micros = `((${column} % 1000000 + 1000000) % 1000000)`;
+  return (
+    `replace(datetime((${column} - ${micros}) / 1000000, 'unixepoch'), ' ', 'T')` +
+    ` || '.' || substr(${micros} + 1000000, 2) || 'Z'`
+  );
+}
+
+/** `formatMicros(column)` in PostgreSQL. */
+function postgresDateTime(column: string): string {
+  return `to_char(timestamp 'epoch' + ${column} * interval '1 microsecond', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
+}
+
+const canvasJsonSql: Record<DatabaseKind, string> = {
+  sqlite:
+    `json_object('id', id, 'user_id', cast(user_id as text), 'drawing_id', drawing_id, 'title', title,` +
+    ` 'sub_title', sub_title, 'last_open', last_open, 'created_at', ${sqliteDateTime('created_at')},` +
+    ` 'updated_at', ${sqliteDateTime('updated_at')})`,
+  postgres:
+    `'{"id":' || id || ',"user_id":"' || user_id || '","drawing_id":' || to_json(drawing_id)::text ||` +
+    ` ',"title":' || to_json(title)::text || ',"sub_title":' || to_json(sub_title)::text ||` +
+    ` ',"last_open":' || last_open || ',"created_at":"' || ${postgresDateTime('created_at')} ||` +
+    ` '","updated_at":"' || ${postgresDateTime('updated_at')} || '"}'`,
+};
+
+const joinedSql: Record<DatabaseKind, (record: string) => string> = {
+  sqlite: (record) => `group_concat(${record}, ',' order by last_open desc, id desc)`,
+  postgres: (record) => `string_agg(${record}, ',' order by last_open desc, id desc)`,
+};
+
+/** A page of a canvas list as the reply's JSON text: the records, joined by commas. */
+export interface ListPageText {
+  /** Empty for an empty page. */
+  text: string;
+  count: number;
+  /** The page's last canvas, where the next page starts. */
+  last: ListPosition | undefined;
+}
+
+/**
+ * The page `listCanvasPage` reads, as JSON text built by the database in one query: nothing of it is
+ * read into rows or records on this side.
+ */
+export async function listCanvasPageText(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  userId: number,
+  after: ListPosition | undefined,
+  limit: number,
+): Promise<ListPageText> {
+  const from: RawBuilder<unknown> = after
+    ? sql`(last_open, id) < (${after.last_open}, ${after.id})`
+    : sql`true`;
+  const { rows } = await sql<{ text: string | null; count: number }>`
+    select ${sql.raw(joinedSql[kind](canvasJsonSql[kind]))} as text, count(*) as count
+    from (
+      select * from canvases where user_id = ${userId} and ${from}
+      order by last_open desc, id desc limit ${limit}
+    ) as page`.execute(db);
+  const { text, count } = rows[0] ?? { text: null, count: 0 };
+  if (!text) return { text: '', count: 0, last: undefined };
+  // The last record starts at the last `{"id":`, which no string member can hold unescaped.
+  const { id, last_open } = JSON.parse(text.slice(text.lastIndexOf('{"id":'))) as ListPosition;
+  return { text, count, last: { id, last_open } };
 }
 
 /** The user's canvas list revision (see `canvas_lists.ts`). */
