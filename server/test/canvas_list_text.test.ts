@@ -120,6 +120,109 @@ describe.each(databaseKinds)('/get-canvases reply text (%s)', (kind) => {
     expect(reply.text).toBe(await recordsBuilt(userId));
   });
 
+  describe.each([
+    ['kept as one buffer', ''],
+    ['kept in chunks', 'd'.repeat(1000)],
+  ])('after changes made here, to a list %s', (_, description) => {
+    const count = 1234;
+    let token: string;
+    let userId: number;
+    let ids: number[];
+
+    beforeAll(async () => {
+      ({ token, userId } = await userWith(() =>
+        Array.from({ length: count }, (_, index) => ({
+          title: `Canvas ${index}`,
+          sub_title: description,
+          last_open: 1000 + 2 * index,
+          created_at: 1_766_000_000_000_000 + index,
+          updated_at: 1_766_000_000_000_000 + index,
+        })),
+      ));
+      const first = await server.api.get('/api/get-canvases', token);
+      ids = first.body.data.map((canvas: { id: number }) => canvas.id);
+      expect(ids).toHaveLength(count);
+    });
+
+    const update = async (id: number, last_open: number, title = 'Changed') => {
+      const reply = await server.api.post(
+        '/api/update-canvas',
+        { id, title, sub_title: description, last_open },
+        token,
+      );
+      expect(reply.status, reply.text).toBe(200);
+    };
+    const expectBuiltAgain = async () =>
+      expect((await server.api.get('/api/get-canvases', token)).text).toBe(await recordsBuilt(userId));
+
+    it.each<[string, () => Promise<unknown>]>([
+      ['the last canvas opened now, to the top', () => update(ids.at(-1) ?? 0, 10_000)],
+      ['the first to the bottom', () => update(ids[0] ?? 0, 0)],
+      [
+        'one in place, renamed with "quotes" and ✓',
+        () => update(ids[600] ?? 0, 1000 + 2 * 633, '"Quoted" ✓\n'),
+      ],
+      [
+        'one to the time of another, which it follows or precedes by id',
+        () => update(ids[10] ?? 0, 1000 + 2 * 900),
+      ],
+      ['one across a page boundary', () => update(ids[499] ?? 0, 1000 + 2 * 200 + 1)],
+      [
+        'a new canvas in the middle',
+        () => server.api.createCanvas(token, { last_open: 1001, sub_title: description }),
+      ],
+      ['the first deleted', () => server.api.post('/api/delete-canvas', { id: ids.at(-1) }, token)],
+      ['the last deleted', () => server.api.post('/api/delete-canvas', { id: ids[0] }, token)],
+      ['one deleted where a page ends', () => server.api.post('/api/delete-canvas', { id: ids[500] }, token)],
+    ])('%s', async (_, change) => {
+      await change();
+      await expectBuiltAgain();
+    });
+
+    it('many new canvases on top, more than a page holds', async () => {
+      for (let index = 0; index < 520; index += 1)
+        await server.api.createCanvas(token, { last_open: 20_000 + index, sub_title: description });
+      await expectBuiltAgain();
+    });
+  });
+
+  it('is patched by a change made here, and read again after a change it did not make', async () => {
+    const { token, userId } = await userWith(() => [
+      { title: 'Kept', sub_title: '', last_open: 1, created_at: 1, updated_at: 1 },
+    ]);
+    const [kept] = (await server.api.get('/api/get-canvases', token)).body.data;
+    // A row that the kept list cannot know of: written behind the server's back, revision unchanged.
+    await server.app.db
+      .insertInto('canvases')
+      .values({
+        user_id: userId,
+        drawing_id: randomUUID(),
+        title: 'Unseen',
+        sub_title: '',
+        last_open: 2,
+        created_at: 1,
+        updated_at: 1,
+      })
+      .execute();
+    const title = async () =>
+      (await server.api.get('/api/get-canvases', token)).body.data.map((c: { title: string }) => c.title);
+
+    await server.api.post(
+      '/api/update-canvas',
+      { id: kept.id, title: 'Renamed', sub_title: '', last_open: 1 },
+      token,
+    );
+    expect(await title()).toEqual(['Renamed']);
+
+    // Another process's change moves the revision on without this one knowing what changed.
+    await server.app.db
+      .updateTable('users')
+      .set((eb) => ({ canvases_rev: eb('canvases_rev', '+', 1) }))
+      .where('id', '=', userId)
+      .execute();
+    expect(await title()).toEqual(['Unseen', 'Renamed']);
+  });
+
   it('is empty for a user without canvases', async () => {
     const { token } = await server.api.register();
     expect((await server.api.get('/api/get-canvases', token)).text).toBe('{"success":true,"data":[]}');

@@ -98,8 +98,9 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { drawing_id } = request.body;
+      const userId = sessionUser(request).id;
       const created = await app.transact('createOrUpdateCanvas', {
-        userId: sessionUser(request).id,
+        userId,
         drawingId: drawing_id,
         fields: fieldsOf(request.body),
         maxCanvases: app.config.maxCanvasesPerUser,
@@ -112,8 +113,8 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
           `You have ${max} canvases, the most one account can keep. Delete one to make another.`,
         );
       }
-      const { canvas } = created;
-      return { success: true, message: 'Canvas created successfully.', data: canvasJson(canvas) };
+      lists.changed(userId, created);
+      return { success: true, message: 'Canvas created successfully.', data: canvasJson(created.canvas) };
     },
   );
 
@@ -138,13 +139,15 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const canvas = await app.transact('updateCanvas', {
-        userId: sessionUser(request).id,
+      const userId = sessionUser(request).id;
+      const change = await app.transact('updateCanvas', {
+        userId,
         canvasId: request.body.id,
         fields: fieldsOf(request.body),
       });
-      if (!canvas) throw notFound();
-      return { success: true, message: 'Canvas updated successfully.', data: canvasJson(canvas) };
+      if (!change) throw notFound();
+      lists.changed(userId, change);
+      return { success: true, message: 'Canvas updated successfully.', data: canvasJson(change.canvas) };
     },
   );
 
@@ -161,12 +164,11 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const canvas = await app.transact('deleteCanvas', {
-        userId: sessionUser(request).id,
-        canvasId: request.body.id,
-      });
-      if (!canvas) throw notFound();
-      return { success: true, message: 'Canvas deleted successfully.', data: canvasJson(canvas) };
+      const userId = sessionUser(request).id;
+      const change = await app.transact('deleteCanvas', { userId, canvasId: request.body.id });
+      if (!change) throw notFound();
+      lists.changed(userId, change, true);
+      return { success: true, message: 'Canvas deleted successfully.', data: canvasJson(change.canvas) };
     },
   );
 }

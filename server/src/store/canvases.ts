@@ -11,15 +11,23 @@ import { nowMicros } from '../time.js';
  * Marks the user's canvas list as changed, and counts a canvas more or less; called in the transaction of
  * every change.
  */
-async function bumpListRevision(trx: Kysely<Database>, userId: number, countChange = 0): Promise<void> {
-  await trx
+async function bumpListRevision(trx: Kysely<Database>, userId: number, countChange = 0): Promise<number> {
+  const { canvases_rev } = await trx
     .updateTable('users')
     .set((eb) => ({
       canvases_rev: eb('canvases_rev', '+', 1),
       canvas_count: eb('canvas_count', '+', countChange),
     }))
     .where('id', '=', userId)
-    .execute();
+    .returning('canvases_rev')
+    .executeTakeFirstOrThrow();
+  return canvases_rev;
+}
+
+/** A canvas as one change left it, and the revision of the user's list that the change made. */
+export interface CanvasChange {
+  canvas: CanvasRow;
+  revision: number;
 }
 
 export interface CanvasFields {
@@ -92,6 +100,8 @@ export interface ListPageText {
   count: number;
   /** The page's last canvas, where the next page starts. */
   last: ListPosition | undefined;
+  /** The revision of the user's list (see `canvas_lists.ts`) in the state the page was read from; null without the user. */
+  revision: number | null;
 }
 
 /**
@@ -108,31 +118,22 @@ export async function listCanvasPageText(
   const from: RawBuilder<unknown> = after
     ? sql`(last_open, id) < (${after.last_open}, ${after.id})`
     : sql`true`;
-  const { rows } = await sql<{ text: string | null; count: number }>`
-    select ${sql.raw(joinedSql[kind](canvasJsonSql[kind]))} as text, count(*) as count
+  const { rows } = await sql<{ text: string | null; count: number; revision: number | null }>`
+    select ${sql.raw(joinedSql[kind](canvasJsonSql[kind]))} as text, count(*) as count,
+      (select canvases_rev from users where id = ${userId}) as revision
     from (
       select * from canvases where user_id = ${userId} and ${from}
       order by last_open desc, id desc limit ${limit}
     ) as page`.execute(db);
-  const { text, count } = rows[0] ?? { text: null, count: 0 };
-  if (!text) return { text: '', count: 0, last: undefined };
+  const { text, count, revision } = rows[0] ?? { text: null, count: 0, revision: null };
+  if (!text) return { text: '', count: 0, last: undefined, revision };
   // The last record starts at the last `{"id":`, which no string member can hold unescaped.
   const { id, last_open } = JSON.parse(text.slice(text.lastIndexOf('{"id":'))) as ListPosition;
-  return { text, count, last: { id, last_open } };
-}
-
-/** The user's canvas list revision (see `canvas_lists.ts`). */
-export async function canvasListRevision(db: Kysely<Database>, userId: number): Promise<number | undefined> {
-  const user = await db
-    .selectFrom('users')
-    .select('canvases_rev')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return user?.canvases_rev;
+  return { text, count, last: { id, last_open }, revision };
 }
 
 export type CanvasCreation =
-  | { outcome: 'created' | 'updated'; canvas: CanvasRow }
+  | ({ outcome: 'created' | 'updated' } & CanvasChange)
   /** The drawing id was given to another canvas before: one of another user, or one that was deleted. */
   | { outcome: 'taken' }
   /** The user has `maxCanvases` canvases already. */
@@ -168,8 +169,7 @@ export async function createOrUpdateCanvas(
       .returningAll()
       .executeTakeFirst();
     if (!canvas) return { outcome: 'taken' };
-    await bumpListRevision(trx, userId);
-    return { outcome: 'updated', canvas };
+    return { outcome: 'updated', canvas, revision: await bumpListRevision(trx, userId) };
   }
   // Counted in the user's row, which also makes concurrent creates of one user wait for each other.
   const counted = await trx
@@ -177,7 +177,7 @@ export async function createOrUpdateCanvas(
     .set((eb) => ({ canvases_rev: eb('canvases_rev', '+', 1), canvas_count: eb('canvas_count', '+', 1) }))
     .where('id', '=', userId)
     .where('canvas_count', '<', maxCanvases)
-    .returning('id')
+    .returning('canvases_rev')
     .executeTakeFirst();
   if (!counted) {
     await trx.deleteFrom('drawing_ids').where('drawing_id', '=', drawingId).execute();
@@ -188,14 +188,14 @@ export async function createOrUpdateCanvas(
     .values({ user_id: userId, drawing_id: drawingId, ...fields, created_at: now, updated_at: now })
     .returningAll()
     .executeTakeFirstOrThrow();
-  return { outcome: 'created', canvas };
+  return { outcome: 'created', canvas, revision: counted.canvases_rev };
 }
 
 /** Updates the user's canvas; its drawing id never changes. Answers undefined when the user has no such canvas. */
 export async function updateCanvas(
   trx: Kysely<Database>,
   { userId, canvasId, fields }: { userId: number; canvasId: number; fields: CanvasFields },
-): Promise<CanvasRow | undefined> {
+): Promise<CanvasChange | undefined> {
   const canvas = await trx
     .updateTable('canvases')
     .set({ ...fields, updated_at: nowMicros() })
@@ -203,8 +203,8 @@ export async function updateCanvas(
     .where('user_id', '=', userId)
     .returningAll()
     .executeTakeFirst();
-  if (canvas) await bumpListRevision(trx, userId);
-  return canvas;
+  if (!canvas) return undefined;
+  return { canvas, revision: await bumpListRevision(trx, userId) };
 }
 
 /**
@@ -214,7 +214,7 @@ export async function updateCanvas(
 export async function deleteCanvas(
   trx: Kysely<Database>,
   { userId, canvasId }: { userId: number; canvasId: number },
-): Promise<CanvasRow | undefined> {
+): Promise<CanvasChange | undefined> {
   const canvas = await trx
     .deleteFrom('canvases')
     .where('id', '=', canvasId)
@@ -223,6 +223,5 @@ export async function deleteCanvas(
     .executeTakeFirst();
   if (!canvas) return undefined;
   await trx.deleteFrom('drawings').where('canvas_id', '=', canvas.id).execute();
-  await bumpListRevision(trx, userId, -1);
-  return canvas;
+  return { canvas, revision: await bumpListRevision(trx, userId, -1) };
 }
