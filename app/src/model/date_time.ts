@@ -107,7 +107,8 @@ function isLeapYear(year: number): boolean {
 }
 
 function daysInMonth(year: number, month: number): number {
-  return month === 2 ? (isLeapYear(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 // Days between 1970-01-01 and a date of the proleptic Gregorian calendar, and back (H. Hinnant's algorithms).
@@ -171,44 +172,60 @@ function parseAnyForm(text: string): DateTime {
   return DateTime.fromWallClock(wallClockMs, microsecond, zone !== undefined);
 }
 
-const digit = (text: string, at: number) => text.charCodeAt(at) - 0x30;
-const twoDigits = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
+/** The number the decimal digits from `start` to `end` write, or -1 when one of them is not a digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
 
 /**
  * The form the backend writes, read without the regular expression: 2024-01-31T09:05:07, then optionally
  * a point and 3 or 6 digits, then optionally Z. Undefined for any other text, which parseAnyForm then reads.
  */
 function parseCommonForm(text: string): DateTime | undefined {
-  const length = text.length;
-  const isUtc = text.charCodeAt(length - 1) === 0x5a;
-  const fractionDigits = length - (isUtc ? 1 : 0) - 20;
-  if (fractionDigits !== -1 && fractionDigits !== 3 && fractionDigits !== 6) return undefined;
-  if (fractionDigits > 0 && text.charCodeAt(19) !== 0x2e) return undefined;
-  for (let i = 0; i < length - (isUtc ? 1 : 0); i++) {
-    const c = text.charCodeAt(i);
-    const expected =
-      i === 4 || i === 7 ? 0x2d : i === 10 ? 0x54 : i === 13 || i === 16 ? 0x3a : i === 19 ? 0x2e : 0;
-    if (expected !== 0 ? c !== expected : c < 0x30 || c > 0x39) return undefined;
-  }
-  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
-  const month = twoDigits(text, 5);
-  const day = twoDigits(text, 8);
-  const hour = twoDigits(text, 11);
-  const minute = twoDigits(text, 14);
-  const second = twoDigits(text, 17);
+  const isUtc = text.charCodeAt(text.length - 1) === 0x5a;
+  const end = isUtc ? text.length - 1 : text.length;
+  if (end !== 19 && end !== 23 && end !== 26) return undefined;
   if (
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a ||
+    (end > 19 && text.charCodeAt(19) !== 0x2e)
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const ms = end > 19 ? digitsAt(text, 20, 23) : 0;
+  const microsecond = end > 23 ? digitsAt(text, 23, 26) : 0;
+  if (
+    year < 0 ||
     month < 1 ||
     month > 12 ||
     day < 1 ||
     day > daysInMonth(year, month) ||
+    hour < 0 ||
     hour > 23 ||
+    minute < 0 ||
     minute > 59 ||
-    second > 59
+    second < 0 ||
+    second > 59 ||
+    ms < 0 ||
+    microsecond < 0
   ) {
     return undefined;
   }
-  const ms = fractionDigits > 0 ? twoDigits(text, 20) * 10 + digit(text, 22) : 0;
-  const microsecond = fractionDigits === 6 ? twoDigits(text, 23) * 10 + digit(text, 25) : 0;
   const wallClockMs =
     daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
   return DateTime.fromWallClock(wallClockMs, microsecond, isUtc);
