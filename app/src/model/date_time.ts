@@ -172,60 +172,40 @@ function parseAnyForm(text: string): DateTime {
   return DateTime.fromWallClock(wallClockMs, microsecond, zone !== undefined);
 }
 
-/** The number the decimal digits from `start` to `end` write, or -1 when one of them is not a digit. */
-function digitsAt(text: string, start: number, end: number): number {
-  let value = 0;
-  for (let i = start; i < end; i++) {
-    const digit = text.charCodeAt(i) - 0x30;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
+/** The form the backend writes: 2024-01-31T09:05:07, then optionally a point and 3 or 6 digits, then optionally Z. */
+const COMMON_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{3}(?:\d{3})?)?Z?$/;
+
+const digit = (text: string, at: number) => text.charCodeAt(at) - 0x30;
+const twoDigits = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
+const threeDigits = (text: string, at: number) => twoDigits(text, at) * 10 + digit(text, at + 2);
 
 /**
- * The form the backend writes, read without the regular expression: 2024-01-31T09:05:07, then optionally
- * a point and 3 or 6 digits, then optionally Z. Undefined for any other text, which parseAnyForm then reads.
+ * Reads the common form with one test of a regular expression and the digits where they stand, which is
+ * quicker than the groups of ISO_8601. Undefined for any other text, which parseAnyForm then reads.
  */
 function parseCommonForm(text: string): DateTime | undefined {
-  const isUtc = text.charCodeAt(text.length - 1) === 0x5a;
-  const end = isUtc ? text.length - 1 : text.length;
-  if (end !== 19 && end !== 23 && end !== 26) return undefined;
+  if (!COMMON_FORM.test(text)) return undefined;
+  const fractionDigits = text.length - 20 - (text.charCodeAt(text.length - 1) === 0x5a ? 1 : 0);
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
   if (
-    text.charCodeAt(4) !== 0x2d ||
-    text.charCodeAt(7) !== 0x2d ||
-    text.charCodeAt(10) !== 0x54 ||
-    text.charCodeAt(13) !== 0x3a ||
-    text.charCodeAt(16) !== 0x3a ||
-    (end > 19 && text.charCodeAt(19) !== 0x2e)
-  ) {
-    return undefined;
-  }
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 7);
-  const day = digitsAt(text, 8, 10);
-  const hour = digitsAt(text, 11, 13);
-  const minute = digitsAt(text, 14, 16);
-  const second = digitsAt(text, 17, 19);
-  const ms = end > 19 ? digitsAt(text, 20, 23) : 0;
-  const microsecond = end > 23 ? digitsAt(text, 23, 26) : 0;
-  if (
-    year < 0 ||
     month < 1 ||
     month > 12 ||
     day < 1 ||
     day > daysInMonth(year, month) ||
-    hour < 0 ||
     hour > 23 ||
-    minute < 0 ||
     minute > 59 ||
-    second < 0 ||
-    second > 59 ||
-    ms < 0 ||
-    microsecond < 0
+    second > 59
   ) {
     return undefined;
   }
+  const ms = fractionDigits > 0 ? threeDigits(text, 20) : 0;
+  const microsecond = fractionDigits === 6 ? threeDigits(text, 23) : 0;
+  const isUtc = text.charCodeAt(text.length - 1) === 0x5a;
   const wallClockMs =
     daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
   return DateTime.fromWallClock(wallClockMs, microsecond, isUtc);
