@@ -28,6 +28,8 @@ const MAX_PAGE_RECORDS = 2 * PAGE_SIZE;
 const ONE_BUFFER_BYTES = 1024 * 1024;
 /** Builds of a list that keeps changing while it is read, before one is served as it was read. */
 const ATTEMPTS = 3;
+/** How long a read waits for this process's changes in flight to patch the kept list, before it builds one. */
+const PATCH_WAIT_MS = 25;
 
 const HEAD = Buffer.from('{"success":true,"data":[');
 const COMMA = Buffer.from(',');
@@ -210,6 +212,8 @@ export class CanvasLists {
   private readonly building = new Map<number, { revision: number; list: Promise<RenderedList> }>();
   /** The last reply built per user, while some request still sends it. */
   private readonly sending = new Map<number, { revision: number; list: WeakRef<RenderedList> }>();
+  /** Changes of the user's canvases that this process is making, until their patch is applied. */
+  private readonly inFlight = new Map<number, Set<Promise<unknown>>>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -219,13 +223,19 @@ export class CanvasLists {
 
   /** The user's list as of `revision` (read with the session) or later. */
   async get(userId: number, revision: number): Promise<RenderedList> {
-    const kept = this.kept.get(userId);
-    if (kept && kept.revision >= revision) {
-      // Re-inserted as the most recently used.
-      this.kept.delete(userId);
-      this.kept.set(userId, kept);
-      return kept.list;
+    let kept = this.keptFor(userId, revision);
+    // A change of this process may be committed, and so seen by the session, before its patch is applied.
+    const inFlight = this.inFlight.get(userId);
+    if (!kept && inFlight && this.kept.has(userId)) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...inFlight]),
+        new Promise((resolve) => (timer = setTimeout(resolve, PATCH_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      kept = this.keptFor(userId, revision);
     }
+    if (kept) return kept;
     const sent = this.sending.get(userId);
     const stillSent = sent && sent.revision >= revision ? sent.list.deref() : undefined;
     if (stillSent) return stillSent;
@@ -240,8 +250,42 @@ export class CanvasLists {
     }
   }
 
+  private keptFor(userId: number, revision: number): RenderedList | undefined {
+    const kept = this.kept.get(userId);
+    if (!kept || kept.revision < revision) return undefined;
+    // Re-inserted as the most recently used.
+    this.kept.delete(userId);
+    this.kept.set(userId, kept);
+    return kept.list;
+  }
+
+  /**
+   * A change of the user's canvases that this process makes: once it is done, its outcome's change
+   * patches the kept list (see `changed`). Reads wait a little for it meanwhile.
+   */
+  async change<T>(
+    userId: number,
+    making: Promise<T>,
+    changeOf: (outcome: T) => { change: CanvasChange; deleted?: boolean } | undefined,
+  ): Promise<T> {
+    const patched = making.then((outcome) => {
+      const made = changeOf(outcome);
+      if (made) this.changed(userId, made.change, made.deleted);
+      return outcome;
+    });
+    const pending = this.inFlight.get(userId) ?? new Set();
+    pending.add(patched);
+    this.inFlight.set(userId, pending);
+    try {
+      return await patched;
+    } finally {
+      pending.delete(patched);
+      if (pending.size === 0 && this.inFlight.get(userId) === pending) this.inFlight.delete(userId);
+    }
+  }
+
   /** Brings the kept list up to a change this process made, when the list is the one right before it. */
-  changed(userId: number, change: CanvasChange, deleted = false): void {
+  private changed(userId: number, change: CanvasChange, deleted = false): void {
     const kept = this.kept.get(userId);
     if (!kept || kept.revision !== change.revision - 1) return;
     const { list, pages } = render(changed(kept.pages, change, deleted));

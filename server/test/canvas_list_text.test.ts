@@ -186,6 +186,39 @@ describe.each(databaseKinds)('/get-canvases reply text (%s)', (kind) => {
     });
   });
 
+  it('follows changes made at once, each read showing the change it follows', async () => {
+    const { token, userId } = await userWith(() =>
+      Array.from({ length: 700 }, (_, index) => ({
+        title: `Canvas ${index}`,
+        sub_title: '',
+        last_open: index,
+        created_at: 1,
+        updated_at: 1,
+      })),
+    );
+    const ids = (await server.api.get('/api/get-canvases', token)).body.data.map((c: { id: number }) => c.id);
+    const titleOf = async (id: number) =>
+      (await server.api.get('/api/get-canvases', token)).body.data.find((c: { id: number }) => c.id === id)
+        ?.title;
+
+    const seen = await Promise.all(
+      Array.from({ length: 40 }, async (_, n) => {
+        const id = ids[(n * 37) % ids.length] as number;
+        const title = `Changed ${n}`;
+        const reply = await server.api.post(
+          '/api/update-canvas',
+          { id, title, sub_title: '', last_open: (n * 53) % 700 },
+          token,
+        );
+        expect(reply.status).toBe(200);
+        return { id, title, read: await titleOf(id) };
+      }),
+    );
+    // Forty different canvases, each changed once.
+    for (const { title, read } of seen) expect(read).toBe(title);
+    expect((await server.api.get('/api/get-canvases', token)).text).toBe(await recordsBuilt(userId));
+  });
+
   it('is patched by a change made here, and read again after a change it did not make', async () => {
     const { token, userId } = await userWith(() => [
       { title: 'Kept', sub_title: '', last_open: 1, created_at: 1, updated_at: 1 },

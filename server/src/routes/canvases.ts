@@ -99,12 +99,16 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { drawing_id } = request.body;
       const userId = sessionUser(request).id;
-      const created = await app.transact('createOrUpdateCanvas', {
+      const created = await lists.change(
         userId,
-        drawingId: drawing_id,
-        fields: fieldsOf(request.body),
-        maxCanvases: app.config.maxCanvasesPerUser,
-      });
+        app.transact('createOrUpdateCanvas', {
+          userId,
+          drawingId: drawing_id,
+          fields: fieldsOf(request.body),
+          maxCanvases: app.config.maxCanvasesPerUser,
+        }),
+        (outcome) => ('canvas' in outcome ? { change: outcome } : undefined),
+      );
       if (created.outcome === 'taken') throw new HttpError(409, 'This drawing id is already in use.');
       if (created.outcome === 'full') {
         const max = app.config.maxCanvasesPerUser.toLocaleString('en');
@@ -113,7 +117,6 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
           `You have ${max} canvases, the most one account can keep. Delete one to make another.`,
         );
       }
-      lists.changed(userId, created);
       return { success: true, message: 'Canvas created successfully.', data: canvasJson(created.canvas) };
     },
   );
@@ -140,13 +143,12 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const userId = sessionUser(request).id;
-      const change = await app.transact('updateCanvas', {
+      const change = await lists.change(
         userId,
-        canvasId: request.body.id,
-        fields: fieldsOf(request.body),
-      });
+        app.transact('updateCanvas', { userId, canvasId: request.body.id, fields: fieldsOf(request.body) }),
+        (made) => made && { change: made },
+      );
       if (!change) throw notFound();
-      lists.changed(userId, change);
       return { success: true, message: 'Canvas updated successfully.', data: canvasJson(change.canvas) };
     },
   );
@@ -165,9 +167,12 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const userId = sessionUser(request).id;
-      const change = await app.transact('deleteCanvas', { userId, canvasId: request.body.id });
+      const change = await lists.change(
+        userId,
+        app.transact('deleteCanvas', { userId, canvasId: request.body.id }),
+        (made) => made && { change: made, deleted: true },
+      );
       if (!change) throw notFound();
-      lists.changed(userId, change, true);
       return { success: true, message: 'Canvas deleted successfully.', data: canvasJson(change.canvas) };
     },
   );
