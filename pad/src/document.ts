@@ -12,7 +12,7 @@
  * Besides whole documents, the server keeps the edits saved since the last whole one (see `Edit`): a stored
  * drawing is its document with those edits replayed over it.
  */
-import { decodePoints, encodeStroke, rememberEncoding } from './stroke_codec';
+import { decodePoints, encodeStroke, rememberPoints } from './stroke_codec';
 
 export const DOCUMENT_FORMAT = 'lumora-drawing';
 export const DOCUMENT_VERSION = 2;
@@ -136,25 +136,36 @@ function checkCompactStroke(value: unknown, where: string): Stroke {
   if (typeof text !== 'string') fail(`${where} has no points`);
   const points = decodePoints(text, !simulate);
   if (!points) fail(`${where} has invalid points`);
-  const color = (rawColor as string).toLowerCase();
   const stroke: Stroke = {
     id,
     tool: tool as Tool,
-    color,
+    color: (rawColor as string).toLowerCase(),
     size: size as number,
     simulate_pressure: simulate!,
     points,
   };
-  rememberEncoding(stroke, JSON.stringify([id, tool, color, size, rawSimulate, text]));
+  rememberPoints(stroke, text);
   return stroke;
 }
 
-function checkStrokes(value: unknown, version: number, what: string): Stroke[] {
+/** Checks strokes one by one, pausing (for `validateDocumentInSlices`) after every few hundred. */
+function* checkStrokes(value: unknown, version: number, what: string): Generator<void, Stroke[]> {
   if (!Array.isArray(value)) fail(`it has no ${what}`);
   const check = version === FIRST_DOCUMENT_VERSION ? checkFirstStroke : checkCompactStroke;
   const strokes: Stroke[] = new Array<Stroke>(value.length);
-  for (let i = 0; i < value.length; i++) strokes[i] = check(value[i], `stroke ${i + 1}`);
+  for (let i = 0; i < value.length; i++) {
+    strokes[i] = check(value[i], `stroke ${i + 1}`);
+    if (i % 256 === 255) yield;
+  }
   return strokes;
+}
+
+/** Runs a check that pauses, without pausing. */
+function whole<T>(check: Generator<void, T>): T {
+  for (;;) {
+    const step = check.next();
+    if (step.done) return step.value;
+  }
 }
 
 function checkIds(value: unknown, what: string): string[] {
@@ -173,31 +184,53 @@ function checkVersion(value: Record<string, unknown>): number {
   return version;
 }
 
-function run<T>(check: () => T): { ok: true; value: T } | { ok: false; error: string } {
-  try {
-    return { ok: true, value: check() };
-  } catch (error) {
-    if (error instanceof InvalidDocument) return { ok: false, error: error.message };
-    throw error;
+function* checkDocument(value: unknown): Generator<void, DrawingDocument> {
+  if (!isObject(value)) fail('it is not a drawing document');
+  const version = checkVersion(value);
+  const strokes = yield* checkStrokes(value.strokes, version, 'stroke list');
+  const deleted = checkIds(value.deleted, 'list of erased strokes');
+  const seen = new Set<string>();
+  for (const stroke of strokes) {
+    if (seen.has(stroke.id)) fail(`stroke id ${stroke.id} appears twice`);
+    seen.add(stroke.id);
   }
+  for (const id of deleted) if (seen.has(id)) fail(`stroke ${id} is both present and erased`);
+  return { format: DOCUMENT_FORMAT, version: DOCUMENT_VERSION, strokes, deleted };
+}
+
+function refusal(error: unknown): { ok: false; error: string } {
+  if (error instanceof InvalidDocument) return { ok: false, error: error.message };
+  throw error;
 }
 
 /** Checks an untrusted value (a stored document, of either format version) and returns a clean copy of it. */
 export function validateDocument(value: unknown): Validation {
-  const checked = run(() => {
-    if (!isObject(value)) fail('it is not a drawing document');
-    const version = checkVersion(value);
-    const strokes = checkStrokes(value.strokes, version, 'stroke list');
-    const deleted = checkIds(value.deleted, 'list of erased strokes');
-    const seen = new Set<string>();
-    for (const stroke of strokes) {
-      if (seen.has(stroke.id)) fail(`stroke id ${stroke.id} appears twice`);
-      seen.add(stroke.id);
+  try {
+    return { ok: true, document: whole(checkDocument(value)) };
+  } catch (error) {
+    return refusal(error);
+  }
+}
+
+/**
+ * As `validateDocument`, but a big document is checked a slice at a time, giving the page back to the
+ * browser whenever a slice has taken `sliceMs`, so that its frames go on meanwhile.
+ */
+export async function validateDocumentInSlices(value: unknown, sliceMs = 6): Promise<Validation> {
+  try {
+    const check = checkDocument(value);
+    let sliceEnd = performance.now() + sliceMs;
+    for (;;) {
+      const step = check.next();
+      if (step.done) return { ok: true, document: step.value };
+      if (performance.now() > sliceEnd) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        sliceEnd = performance.now() + sliceMs;
+      }
     }
-    for (const id of deleted) if (seen.has(id)) fail(`stroke ${id} is both present and erased`);
-    return { format: DOCUMENT_FORMAT, version: DOCUMENT_VERSION, strokes, deleted } as DrawingDocument;
-  });
-  return checked.ok ? { ok: true, document: checked.value } : checked;
+  } catch (error) {
+    return refusal(error);
+  }
 }
 
 /**
@@ -216,14 +249,13 @@ export function encodeEdit(edit: Edit): string {
 
 /** Checks an untrusted edit (one of a stored drawing's changes, or one kept on this device). */
 export function validateEdit(value: unknown): { ok: true; edit: Edit } | { ok: false; error: string } {
-  const checked = run(() => {
+  try {
     if (!isObject(value)) fail('a change is not an object');
-    return {
-      add: checkStrokes(value.add, DOCUMENT_VERSION, 'strokes in a change'),
-      erase: checkIds(value.erase, 'erased strokes in a change'),
-    };
-  });
-  return checked.ok ? { ok: true, edit: checked.value } : checked;
+    const add = whole(checkStrokes(value.add, DOCUMENT_VERSION, 'strokes in a change'));
+    return { ok: true, edit: { add, erase: checkIds(value.erase, 'erased strokes in a change') } };
+  } catch (error) {
+    return refusal(error);
+  }
 }
 
 /** Applies edits over a document, as the pad applied them when it made them: erased ids never come back. */

@@ -2,7 +2,7 @@ import type { Stroke, Tool } from './document';
 import { boundsOf, hasShape, paintShape, shapeOf, type StrokeShape } from './stroke_shape';
 import { overlaps, type Bounds, type Viewport } from './viewport';
 
-/** Time per frame spent building the shapes of strokes painted for the first time. */
+/** Time per task spent building the shapes of strokes painted for the first time. */
 const SHAPE_BUDGET_MS = 8;
 
 /**
@@ -11,9 +11,10 @@ const SHAPE_BUDGET_MS = 8;
  * costs the same however many strokes the drawing has.
  *
  * A repaint goes through the strokes in drawing order. Strokes painted before cost little; a stroke seen
- * for the first time needs its shape built, so once a frame has spent its budget on that the rest of the
- * repaint goes on in the next frames: a big drawing shows its first strokes at once and the others follow,
- * without holding up the page.
+ * for the first time needs its shape built, so once a task has spent its budget on that the rest of the
+ * repaint goes on in a task of its own, and so on: a big drawing shows its first strokes at once and the
+ * others follow as fast as they are built, while the page still draws its frames and takes input between
+ * the tasks.
  */
 export class Renderer {
   width = 0;
@@ -27,6 +28,8 @@ export class Renderer {
   private next = 0;
   private shown: Bounds = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
   private readonly drawnListeners: (() => void)[] = [];
+  /** Carries a repaint on in the next task (a message is not held back as nested timers are). */
+  private readonly carryOn = new MessageChannel();
   private readonly baseCtx: CanvasRenderingContext2D;
   private readonly liveCtx: CanvasRenderingContext2D;
 
@@ -38,6 +41,7 @@ export class Renderer {
     private readonly visibleStrokes: () => Iterable<Stroke>,
   ) {
     this.baseCtx = base.getContext('2d')!;
+    this.carryOn.port1.onmessage = () => this.paintMore();
     this.liveCtx = live.getContext('2d', { desynchronized: true }) ?? live.getContext('2d')!;
   }
 
@@ -95,7 +99,6 @@ export class Renderer {
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
       if (this.restart) this.redrawNow();
-      else this.paintMore();
     });
   }
 
@@ -111,7 +114,7 @@ export class Renderer {
         this.next++;
         continue;
       }
-      if (!hasShape(stroke) && performance.now() > deadline) return this.schedule();
+      if (!hasShape(stroke) && performance.now() > deadline) return this.carryOn.port2.postMessage(null);
       this.next++;
       paintShape(ctx, shapeOf(stroke), stroke.tool, stroke.color);
     }

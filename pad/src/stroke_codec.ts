@@ -90,6 +90,7 @@ export function decodePoints(text: string, withPressure: boolean): Point[] | nul
 }
 
 const encoded = new WeakMap<Stroke, string>();
+const pointTexts = new WeakMap<Stroke, string>();
 
 /**
  * The stored JSON text of a stroke, computed once: strokes are never changed in place, so a document is
@@ -98,20 +99,22 @@ const encoded = new WeakMap<Stroke, string>();
 export function encodeStroke(stroke: Stroke): string {
   let text = encoded.get(stroke);
   if (text === undefined) {
+    const points = pointTexts.get(stroke) ?? encodePoints(stroke.points, !stroke.simulate_pressure);
     text = JSON.stringify([
       stroke.id,
       stroke.tool,
       stroke.color,
       stroke.size,
       stroke.simulate_pressure ? 1 : 0,
-      encodePoints(stroke.points, !stroke.simulate_pressure),
+      points,
     ]);
     encoded.set(stroke, text);
+    pointTexts.delete(stroke);
   }
   return text;
 }
 
-/** Remembers the stored text a stroke was read from, so that writing it again costs nothing. */
-export function rememberEncoding(stroke: Stroke, text: string): void {
-  encoded.set(stroke, text);
+/** Remembers the stored text a stroke's points were read from, so that writing them again costs little. */
+export function rememberPoints(stroke: Stroke, text: string): void {
+  pointTexts.set(stroke, text);
 }

@@ -4,6 +4,7 @@ import {
   encodeDocument,
   encodeEdit,
   validateDocument,
+  validateDocumentInSlices,
   validateEdit,
   type DrawingDocument,
   type Edit,
@@ -54,8 +55,23 @@ type Checked = { ok: true; document: DrawingDocument } | { ok: false; error: str
 
 /** The stored drawing as the server keeps it: its last whole document with the changes after it replayed. */
 export function storedDocument(data: StoredDrawing): Checked {
-  const checked: Checked =
-    data.document === null ? { ok: true, document: emptyDocument() } : validateDocument(data.document);
+  return withChanges(
+    data.document === null ? { ok: true, document: emptyDocument() } : validateDocument(data.document),
+    data,
+  );
+}
+
+/** As `storedDocument`, checking a big document a slice at a time so that the page's frames go on. */
+async function readStored(data: StoredDrawing): Promise<Checked> {
+  return withChanges(
+    data.document === null
+      ? { ok: true, document: emptyDocument() }
+      : await validateDocumentInSlices(data.document),
+    data,
+  );
+}
+
+function withChanges(checked: Checked, data: StoredDrawing): Checked {
   if (!checked.ok || data.changes.length === 0) return checked;
   const edits: Edit[] = [];
   for (const [i, change] of data.changes.entries()) {
@@ -163,13 +179,15 @@ export class DrawingSync {
   }
 
   async open(): Promise<OpenOutcome> {
-    const local = this.options.readOnly ? null : await this.local.read();
+    // The device's log and the server are read at once.
+    const reading = this.options.readOnly ? Promise.resolve(null) : this.local.read();
     let loaded;
     try {
       loaded = await this.client.load();
     } catch (error) {
       if (!(error instanceof UnreachableError)) throw error;
       if (this.options.readOnly) return { kind: 'unreachable' };
+      const local = await reading;
       // Drawing goes on offline from the local copy, if any; it is merged with the server's once reachable.
       if (local) this.applyRemote(local);
       this.dirty = local !== null;
@@ -178,8 +196,9 @@ export class DrawingSync {
       this.scheduleRetry();
       return { kind: 'ready' };
     }
+    const local = await reading;
     if (loaded.kind === 'not-found') return { kind: 'not-found' };
-    const stored = storedDocument(loaded.data);
+    const stored = await readStored(loaded.data);
     if (!stored.ok) {
       this.stopped = true;
       return { kind: 'invalid', error: stored.error };
@@ -215,8 +234,9 @@ export class DrawingSync {
     }
     if (this.running || this.dirty || loaded.kind !== 'found' || loaded.data.version <= (this.version ?? 0))
       return;
-    const stored = storedDocument(loaded.data);
-    if (!stored.ok) return;
+    const stored = await readStored(loaded.data);
+    // A change made or sent while the stored copy was being checked wins: it is merged at its save.
+    if (!stored.ok || this.running || this.dirty) return;
     this.takeStored(loaded.data);
     this.applyRemote(stored.document);
   }
@@ -304,7 +324,7 @@ export class DrawingSync {
           void this.local.forgetUpTo(markAtSend);
         } else if (result.kind === 'conflict') {
           sending = null;
-          const stored = storedDocument(result.data);
+          const stored = await readStored(result.data);
           if (!stored.ok) return this.fail({ kind: 'invalid', error: stored.error });
           this.takeStored(result.data);
           this.absorbStored(stored.document, this.drawing.toDocument());
@@ -351,7 +371,7 @@ export class DrawingSync {
       this.fail({ kind: 'not-found' });
       return false;
     }
-    const stored = storedDocument(loaded.data);
+    const stored = await readStored(loaded.data);
     if (!stored.ok) {
       this.fail({ kind: 'invalid', error: stored.error });
       return false;

@@ -4,6 +4,7 @@ import {
   encodeDocument,
   encodeEdit,
   validateDocument,
+  validateDocumentInSlices,
   validateEdit,
   type Stroke,
 } from '../document';
@@ -131,6 +132,21 @@ describe('the compact format (version 2)', () => {
     expect(text.length).toBeLessThan(5 * 1024 * 1024 - 100);
     const read = validateDocument(JSON.parse(text));
     expect(read.ok && read.document.strokes).toEqual(strokes);
+  });
+
+  it('checks a big document a slice at a time, letting other work run between slices, to the same outcome', async () => {
+    const value = stored(Array.from({ length: 3000 }, (_, i) => stroke(`s${i}`)));
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    const sliced = await validateDocumentInSlices(value, 0);
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(0);
+    expect(sliced).toEqual(validateDocument(value));
+    value.strokes[2999]![1] = 'laser';
+    expect(await validateDocumentInSlices(value, 0)).toEqual({
+      ok: false,
+      error: 'stroke 3000 has an unknown tool',
+    });
   });
 
   const compact = () => stored([stroke('a')]);
