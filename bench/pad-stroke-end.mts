@@ -4,11 +4,13 @@
  * phone size. For each drawing, 12 strokes are drawn one after the other (pointer events dispatched in the
  * page, 20 moves each) and, for each:
  *   - the pointerup handlers' time (the work the browser must finish before it can show anything),
- *   - pointerup to the next animation frame,
+ *   - pointerup to the next animation frame, and to the next idle time after a frame (requestIdleCallback:
+ *     the page has nothing left to do, the work the stroke queued included),
  *   - the longest gap between animation frames from the pointerup until the stroke is saved and 300 ms
  *     after, which covers the save itself (sent after the pad's pause of 700 ms) and its reply.
  * The stroke must reach the server: each one waits for the page's "saved" and is checked in the store.
- * Targets: the pointerup handlers at 10,000 strokes at most 2 times those on the empty drawing (medians),
+ * Targets: the pointerup handlers, and pointerup to idle, at 10,000 strokes at most 2 times those on the
+ * empty drawing (medians),
  * and no frame gap above 20 ms (median of the per-stroke longest gaps; the worst one is printed too). The
  * same window right after each stroke, with nothing happening, is measured as well: where the browser
  * itself leaves gaps longer than 20 ms between frames of an idle page (a busy machine), a stroke's window
@@ -36,6 +38,7 @@ const TARGET_GAP_MS = 20;
 interface StrokeTiming {
   handlerMs: number;
   toFrameMs: number;
+  toIdleMs: number;
   longestGapMs: number;
   /** The same window with no stroke, right after. */
   idleGapMs: number;
@@ -64,6 +67,9 @@ async function timeOneStroke(page: Page, index: number): Promise<Omit<StrokeTimi
     stage.dispatchEvent(new PointerEvent('pointerup', { ...init(280, y), button: 0, buttons: 0 }));
     const handlerMs = performance.now() - start;
     requestAnimationFrame(watch);
+    const idle = new Promise((resolve) =>
+      requestAnimationFrame(() => requestIdleCallback(() => resolve(performance.now() - start))),
+    );
     // Saved: the status leaves "saving" for "saved" once the server has answered.
     await new Promise((resolve) => setTimeout(resolve, 50));
     while (status.dataset.status !== 'saved') await new Promise((resolve) => setTimeout(resolve, 20));
@@ -71,7 +77,7 @@ async function timeOneStroke(page: Page, index: number): Promise<Omit<StrokeTimi
     watching = false;
     let longestGapMs = frames[0] - start;
     for (let i = 1; i < frames.length; i++) longestGapMs = Math.max(longestGapMs, frames[i] - frames[i - 1]);
-    return { handlerMs, toFrameMs: frames[0] - start, longestGapMs };
+    return { handlerMs, toFrameMs: frames[0] - start, toIdleMs: await idle, longestGapMs };
   })()`);
 }
 
@@ -130,6 +136,7 @@ async function main(): Promise<void> {
       size,
       handler: median(timings.map((t) => t.handlerMs)),
       toFrame: median(timings.map((t) => t.toFrameMs)),
+      toIdle: median(timings.map((t) => t.toIdleMs)),
       gap: median(timings.map((t) => t.longestGapMs)),
       worstGap: Math.max(...timings.map((t) => t.longestGapMs)),
       idleGap: median(timings.map((t) => t.idleGapMs)),
@@ -137,18 +144,21 @@ async function main(): Promise<void> {
     for (const row of summary)
       console.log(
         `${String(row.size).padStart(6)} strokes: pointerup handlers median ${row.handler.toFixed(2)} ms, ` +
-          `to next frame ${row.toFrame.toFixed(1)} ms, longest frame gap median ${row.gap.toFixed(1)} ms ` +
+          `to next frame ${row.toFrame.toFixed(1)} ms, to idle ${row.toIdle.toFixed(1)} ms, ` +
+          `longest frame gap median ${row.gap.toFixed(1)} ms ` +
           `(worst ${row.worstGap.toFixed(1)} ms; same window with no stroke: ${row.idleGap.toFixed(1)} ms)`,
       );
     const empty = summary.find((row) => row.size === 0);
     const biggest = summary[summary.length - 1]!;
     if (!empty || biggest.size === 0) return;
     const ratio = biggest.handler / empty.handler;
+    const idleRatio = biggest.toIdle / empty.toIdle;
     const gap = Math.max(...summary.map((row) => row.gap));
     const gapsPass = summary.every((row) => row.gap <= Math.max(TARGET_GAP_MS, row.idleGap * 1.1));
-    const pass = ratio <= TARGET_RATIO && gapsPass;
+    const pass = ratio <= TARGET_RATIO && idleRatio <= TARGET_RATIO && gapsPass;
     console.log(
-      `stroke end ratio (${biggest.size} strokes / empty): ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}); ` +
+      `stroke end ratio (${biggest.size} strokes / empty): pointerup handlers ${ratio.toFixed(2)}, ` +
+        `pointerup to idle ${idleRatio.toFixed(2)} (target <= ${TARGET_RATIO}); ` +
         `longest frame gap (median of strokes, worst drawing): ${gap.toFixed(1)} ms ` +
         `(target <= ${TARGET_GAP_MS}, or the idle page's gap + 10 %): ` +
         (pass ? "PASS" : "FAIL"),
