@@ -33,20 +33,20 @@ function decodeLosslessly(text: string): JsonValue {
  * error messages are always its own.
  */
 export function decodeJson(text: string): JsonValue {
-  return decodeChecking(text, ON_HERMES ? 'rewrite' : 'scan');
+  return decodeFor(ON_HERMES ? 'hermes' : 'v8', text);
 }
 
 const ON_HERMES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
 
-/** Decodes as decodeJson does, with the given check for the texts JSON.parse alone reads right. */
-export function decodeChecking(text: string, check: 'rewrite' | 'scan'): JsonValue {
+/** Decodes as decodeJson does, the quicker way for the given engine; both ways give the same. */
+export function decodeFor(engine: 'hermes' | 'v8', text: string): JsonValue {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return decodeLosslessly(text);
   }
-  if (check === 'rewrite') {
+  if (engine === 'hermes') {
     if (JSON.stringify(value) === text) return withIntegersFromDoubles(value);
   } else {
     const shape = scanOutsideStrings(text);
@@ -56,7 +56,7 @@ export function decodeChecking(text: string, check: 'rewrite' | 'scan'): JsonVal
       if (conversion.exact && conversion.memberCount === shape.memberCount) return converted;
     }
   }
-  return withNumbersAsWritten(text, value) ?? decodeLosslessly(text);
+  return withNumbersAsWritten(text, value, engine) ?? decodeLosslessly(text);
 }
 
 /**
@@ -154,6 +154,25 @@ const STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
 /** A JSON number, in text that has no strings left: it ends where the next delimiter starts. */
 const NUMBER = /-?\d[\d.eE+-]*/g;
 
+/**
+ * The text with each string emptied. Where no string holds an escaped quote, the quotes alone tell where
+ * strings start and end, and on Hermes, whose regular expressions are slow, splitting at them is far
+ * quicker. Undefined when the regular expression engine runs out of room on a huge string.
+ */
+function outsideStrings(text: string, engine: 'hermes' | 'v8'): string | undefined {
+  if (engine === 'hermes' && !text.includes('\\"')) {
+    const pieces = text.split('"');
+    const outside: string[] = [];
+    for (let i = 0; i < pieces.length; i += 2) outside.push(pieces[i]!);
+    return outside.join('""');
+  }
+  try {
+    return text.replace(STRING, '""');
+  } catch {
+    return undefined;
+  }
+}
+
 type WrittenNumbers = { tokens: string[]; next: number; memberCount: number; inTextOrder: boolean };
 
 /**
@@ -161,23 +180,18 @@ type WrittenNumbers = { tokens: string[]; next: number; memberCount: number; inT
  * cannot be told for sure: a key was repeated, or an object has a key that is an array index, which
  * JavaScript lists before the other keys whatever their order in the text.
  */
-function withNumbersAsWritten(text: string, value: unknown): JsonValue | undefined {
-  let outsideStrings: string;
-  try {
-    outsideStrings = text.replace(STRING, '""');
-  } catch {
-    // The regular expression engine ran out of room on a huge string.
-    return undefined;
-  }
+function withNumbersAsWritten(text: string, value: unknown, engine: 'hermes' | 'v8'): JsonValue | undefined {
+  const outside = outsideStrings(text, engine);
+  if (outside === undefined) return undefined;
   const numbers: WrittenNumbers = {
-    tokens: outsideStrings.match(NUMBER) ?? [],
+    tokens: outside.match(NUMBER) ?? [],
     next: 0,
     memberCount: 0,
     inTextOrder: true,
   };
   const converted = numbersAsWritten(value, numbers);
   // Outside strings, a colon follows each key of the text and nothing else.
-  const textMemberCount = outsideStrings.split(':').length - 1;
+  const textMemberCount = outside.split(':').length - 1;
   if (!numbers.inTextOrder || numbers.next !== numbers.tokens.length) return undefined;
   if (numbers.memberCount !== textMemberCount) return undefined;
   return converted;

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { isInteger, parse } from 'lossless-json';
 
-import { decodeChecking, decodeJson, encodeJson } from '../json';
+import { decodeFor, decodeJson, encodeJson } from '../json';
 
 describe('decodeJson and encodeJson', () => {
   it('keep integers apart from other numbers, and 64-bit integers exact', () => {
@@ -44,11 +44,11 @@ const withProtoMember = (member: unknown) =>
     configurable: true,
   });
 
-const checks = ['rewrite', 'scan'] as const;
+const engines = ['hermes', 'v8'] as const;
 
-describe.each(checks)(
-  'decodeJson checking by %s, on texts as JSON.stringify writes them and others',
-  (check) => {
+describe.each(engines)(
+  'decodeJson the %s way, on texts as JSON.stringify writes them and others',
+  (engine) => {
     it.each([
       ['number-like strings beside an integer', '{"at":"09:05:07.5Z","n":5}', { at: '09:05:07.5Z', n: 5n }],
       ['the same, spaced', '{"at": "09:05:45.5Z", "n": 5}', { at: '09:05:45.5Z', n: 5n }],
@@ -79,7 +79,7 @@ describe.each(checks)(
         Object.assign(withProtoMember(5), { n: 1n }),
       ],
     ])('reads %s', (_case, text, expected) => {
-      expect(decodeChecking(text, check)).toStrictEqual(expected);
+      expect(decodeFor(engine, text)).toStrictEqual(expected);
     });
 
     it.each([
@@ -90,7 +90,7 @@ describe.each(checks)(
       ['a repeat beside an escaped colon', String.raw`{"a": "\u003a", "a": 1}`],
       ['a repeat beside an escaped quote and colon', String.raw`{"a": "\":", "a": 1}`],
     ])('rejects %s', (_case, text) => {
-      expect(() => decodeChecking(text, check)).toThrow(SyntaxError);
+      expect(() => decodeFor(engine, text)).toThrow(SyntaxError);
     });
   },
 );
@@ -141,12 +141,12 @@ describe('decodeJson against lossless-json alone', () => {
     );
   });
 
-  // The same texts, and the same texts as JSON.stringify writes them, through each check.
-  it.each(checks)('gives the same value or the same error checking by %s', (check) => {
+  // The same texts, and the same texts as JSON.stringify writes them, the way of each engine.
+  it.each(engines)('gives the same value or the same error the %s way', (engine) => {
     const rewritten = fc.oneof(text, fc.json()).map((sample) => JSON.stringify(JSON.parse(sample)));
     fc.assert(
       fc.property(fc.oneof(text, damaged, rewritten), (sample) => {
-        expect(outcome(() => decodeChecking(sample, check))).toEqual(outcome(() => reference(sample)));
+        expect(outcome(() => decodeFor(engine, sample))).toEqual(outcome(() => reference(sample)));
       }),
       { numRuns: 2000 },
     );
