@@ -189,6 +189,26 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
       expect(await read(drawing_id)).toMatchObject({ version: 1, changes: [] });
     });
 
+    it('are described in the OpenAPI document beside whole saves', async () => {
+      const openapi = (await server.api.get('/api/openapi.json')).body;
+      const route = openapi.paths['/api/drawings/{drawingId}'];
+      expect(Object.keys(route).sort()).toEqual(['get', 'patch', 'put']);
+      const body = route.patch.requestBody.content['application/json'].schema;
+      expect(body.required).toEqual(['version', 'change']);
+      expect(Object.keys(route.patch.responses).sort()).toEqual([
+        '200',
+        '400',
+        '404',
+        '409',
+        '413',
+        '415',
+        '429',
+      ]);
+      const read = route.get.responses['200'].content['application/json'].schema.properties.data.$ref;
+      const drawing = openapi.components.schemas[read.replace('#/components/schemas/', '')];
+      expect(drawing.required).toContain('changes');
+    });
+
     it('goes with its canvas', async () => {
       const { drawing_id, id } = await server.api.createCanvas(token);
       await put(drawing_id, { version: 0, document: {} });
