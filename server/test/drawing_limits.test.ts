@@ -150,6 +150,11 @@ describe.each(databaseKinds)('large drawing saves (%s)', (kind) => {
         [400, '"version" must be a whole number, 0 or more: the version last read or written.'],
       ]);
       expect((await server.api.get(`/api/drawings/${drawing_id}`)).body.data.version).toBe(1);
+      const change = await server.api.request('PATCH', `/api/drawings/${drawing_id}`, {
+        raw: `{"version":1,"change":${large}}`,
+      });
+      expect(change.status).toBe(200);
+      expect((await server.api.get(`/api/drawings/${drawing_id}`)).text).toContain(`"changes":[${large}]`);
     } finally {
       await server.close();
     }
