@@ -123,9 +123,13 @@ function safeIntegersToBigInt(value: unknown, state: { memberCount: number; exac
 
 /** The number as JSON.stringify writes it was an integer exactly when it is integral and below 1e21. */
 function integerFromDouble(value: number): number | bigint {
+  // Safe integers, nearly all of them, with the fewest calls: Hermes pays for each.
+  if (value <= Number.MAX_SAFE_INTEGER && value >= -Number.MAX_SAFE_INTEGER && Math.floor(value) === value) {
+    return BigInt(value);
+  }
   if (!Number.isInteger(value) || Math.abs(value) >= 1e21) return value;
   // Beyond 2^53 the text has the digits that String() gives, not those of the double itself.
-  return Number.isSafeInteger(value) ? BigInt(value) : BigInt(String(value));
+  return BigInt(String(value));
 }
 
 /** Turns the numbers of a JSON.parse result whose text JSON.stringify writes back alike, in place. */
@@ -216,10 +220,13 @@ function numbersAsWritten(value: unknown, numbers: WrittenNumbers): JsonValue {
     return value as JsonValue[];
   }
   const object = value as Record<string, unknown>;
+  const countBefore = numbers.memberCount;
   for (const key in object) {
-    numbers.memberCount++;
-    const first = key.charCodeAt(0);
-    if (first >= 0x30 && first <= 0x39) numbers.inTextOrder = false;
+    // Array indices come first, so an object has one only when its first key may be one.
+    if (numbers.memberCount++ === countBefore) {
+      const first = key.charCodeAt(0);
+      if (first >= 0x30 && first <= 0x39) numbers.inTextOrder = false;
+    }
     const member = object[key];
     if (typeof member === 'number') object[key] = numberAsWritten(member, numbers);
     else if (typeof member === 'bigint') numbers.next++;
