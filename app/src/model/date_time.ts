@@ -175,23 +175,35 @@ function parseAnyForm(text: string): DateTime {
 /** The form the backend writes: 2024-01-31T09:05:07, then optionally a point and 3 or 6 digits, then optionally Z. */
 const COMMON_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{3}(?:\d{3})?)?Z?$/;
 
-const digit = (text: string, at: number) => text.charCodeAt(at) - 0x30;
-const twoDigits = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
-const threeDigits = (text: string, at: number) => twoDigits(text, at) * 10 + digit(text, at + 2);
-
 /**
  * Reads the common form with one test of a regular expression and the digits where they stand, which is
  * quicker than the groups of ISO_8601. Undefined for any other text, which parseAnyForm then reads.
  */
 function parseCommonForm(text: string): DateTime | undefined {
   if (!COMMON_FORM.test(text)) return undefined;
-  const fractionDigits = text.length - 20 - (text.charCodeAt(text.length - 1) === 0x5a ? 1 : 0);
-  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
-  const month = twoDigits(text, 5);
-  const day = twoDigits(text, 8);
-  const hour = twoDigits(text, 11);
-  const minute = twoDigits(text, 14);
-  const second = twoDigits(text, 17);
+  const isUtc = text.charCodeAt(text.length - 1) === 0x5a;
+  const fractionDigits = text.length - 20 - (isUtc ? 1 : 0);
+  // The digits' character codes weighed and summed, less the weighed codes of "0" (0xd050 is 1111 * 0x30,
+  // 0x210 is 11 * 0x30, 0x14d0 is 111 * 0x30): no function of our own called per digit, which Hermes pays for.
+  const year =
+    text.charCodeAt(0) * 1000 +
+    text.charCodeAt(1) * 100 +
+    text.charCodeAt(2) * 10 +
+    text.charCodeAt(3) -
+    0xd050;
+  const month = text.charCodeAt(5) * 10 + text.charCodeAt(6) - 0x210;
+  const day = text.charCodeAt(8) * 10 + text.charCodeAt(9) - 0x210;
+  const hour = text.charCodeAt(11) * 10 + text.charCodeAt(12) - 0x210;
+  const minute = text.charCodeAt(14) * 10 + text.charCodeAt(15) - 0x210;
+  const second = text.charCodeAt(17) * 10 + text.charCodeAt(18) - 0x210;
+  const ms =
+    fractionDigits > 0
+      ? text.charCodeAt(20) * 100 + text.charCodeAt(21) * 10 + text.charCodeAt(22) - 0x14d0
+      : 0;
+  const microsecond =
+    fractionDigits === 6
+      ? text.charCodeAt(23) * 100 + text.charCodeAt(24) * 10 + text.charCodeAt(25) - 0x14d0
+      : 0;
   if (
     month < 1 ||
     month > 12 ||
@@ -203,9 +215,6 @@ function parseCommonForm(text: string): DateTime | undefined {
   ) {
     return undefined;
   }
-  const ms = fractionDigits > 0 ? threeDigits(text, 20) : 0;
-  const microsecond = fractionDigits === 6 ? threeDigits(text, 23) : 0;
-  const isUtc = text.charCodeAt(text.length - 1) === 0x5a;
   const wallClockMs =
     daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
   return DateTime.fromWallClock(wallClockMs, microsecond, isUtc);
