@@ -99,7 +99,7 @@ function checkPoint(value: unknown, where: string): Point {
 }
 
 function checkStyle(where: string, tool: unknown, color: unknown, size: unknown, simulate: unknown): void {
-  if (tool !== 'pen' && tool !== 'highlighter') fail(`${where} has an unknown tool`);
+  if (!TOOLS.includes(tool as Tool)) fail(`${where} has an unknown tool`);
   if (typeof color !== 'string' || !COLOR_PATTERN.test(color)) fail(`${where} has an invalid colour`);
   if (typeof size !== 'number' || !(size >= MIN_STROKE_SIZE && size <= MAX_STROKE_SIZE)) {
     fail(`${where} has an invalid size`);
