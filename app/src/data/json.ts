@@ -166,9 +166,8 @@ const NUMBER = /-?\d[\d.eE+-]*/g;
 function outsideStrings(text: string, engine: 'hermes' | 'v8'): string | undefined {
   if (engine === 'hermes' && !text.includes('\\"')) {
     const pieces = text.split('"');
-    const outside: string[] = [];
-    for (let i = 0; i < pieces.length; i += 2) outside.push(pieces[i]!);
-    return outside.join('""');
+    for (let i = 1; i < pieces.length; i += 2) pieces[i] = '';
+    return pieces.join('"');
   }
   try {
     return text.replace(STRING, '""');
@@ -203,8 +202,10 @@ function withNumbersAsWritten(text: string, value: unknown, engine: 'hermes' | '
 
 function numberAsWritten(value: number, numbers: WrittenNumbers): number | bigint {
   const token = numbers.tokens[numbers.next++];
-  // The text has as many numbers as the value, or more when a key was repeated.
-  return token === undefined ? value : parseNumber(token);
+  // The text has as many numbers as the value, or more when a key was repeated. A double with a fraction
+  // was written with one, and is what lossless-json makes of it too.
+  if (token === undefined || Math.floor(value) !== value) return value;
+  return parseNumber(token);
 }
 
 function numbersAsWritten(value: unknown, numbers: WrittenNumbers): JsonValue {
