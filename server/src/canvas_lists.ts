@@ -143,13 +143,18 @@ function halves(page: Page): Page[] {
 const goesBefore = (lastOpen: number, id: number, index: PageIndex, k: number) =>
   lastOpen > (index.lastOpens[k] ?? 0) || (lastOpen === index.lastOpens[k] && id > (index.ids[k] ?? 0));
 
-/** The pages after a change: the canvas's record out of its place, and back in its new one unless deleted. */
-function changed(pages: Page[], { canvas }: CanvasChange, deleted: boolean): Page[] {
+/** What a change did to its canvas. */
+export type ChangeKind = 'created' | 'updated' | 'deleted';
+
+/** The pages after a change: the canvas's record out of its old place, and in its new one unless deleted. */
+function changed(pages: Page[], { canvas }: CanvasChange, kind: ChangeKind): Page[] {
   const result = [...pages];
-  const holder = result.findIndex((page) => indexOf(page).ids.includes(canvas.id));
-  const page = result[holder];
-  if (page) result[holder] = without(page, indexOf(page).ids.indexOf(canvas.id));
-  if (!deleted) {
+  if (kind !== 'created') {
+    const holder = result.findIndex((page) => indexOf(page).ids.includes(canvas.id));
+    const page = result[holder];
+    if (page) result[holder] = without(page, indexOf(page).ids.indexOf(canvas.id));
+  }
+  if (kind !== 'deleted') {
     const record = Buffer.from(JSON.stringify(canvasJson(canvas)));
     const { last_open: lastOpen, id } = canvas;
     let target = result.length - 1;
@@ -163,7 +168,11 @@ function changed(pages: Page[], { canvas }: CanvasChange, deleted: boolean): Pag
         break;
       }
     }
-    if (target < 0) result.push(inserting({ text: Buffer.alloc(0) }, 0, record, id, lastOpen));
+    const empty: Page = { text: Buffer.alloc(0) };
+    // A canvas on top of a full first page (the usual new one) starts a page of its own, so that the
+    // next ones copy a short page, not a long one.
+    const fullFirst = target === 0 && k === 0 && indexOf(result[0] as Page).ids.length >= PAGE_SIZE;
+    if (target < 0 || fullFirst) result.unshift(inserting(empty, 0, record, id, lastOpen));
     else result[target] = inserting(result[target] as Page, k, record, id, lastOpen);
     const grown = result[Math.max(0, target)] as Page;
     if (indexOf(grown).ids.length > MAX_PAGE_RECORDS) result.splice(Math.max(0, target), 1, ...halves(grown));
@@ -266,11 +275,11 @@ export class CanvasLists {
   async change<T>(
     userId: number,
     making: Promise<T>,
-    changeOf: (outcome: T) => { change: CanvasChange; deleted?: boolean } | undefined,
+    changeOf: (outcome: T) => { change: CanvasChange; kind: ChangeKind } | undefined,
   ): Promise<T> {
     const patched = making.then((outcome) => {
       const made = changeOf(outcome);
-      if (made) this.changed(userId, made.change, made.deleted);
+      if (made) this.changed(userId, made.change, made.kind);
       return outcome;
     });
     const pending = this.inFlight.get(userId) ?? new Set();
@@ -285,10 +294,10 @@ export class CanvasLists {
   }
 
   /** Brings the kept list up to a change this process made, when the list is the one right before it. */
-  private changed(userId: number, change: CanvasChange, deleted = false): void {
+  private changed(userId: number, change: CanvasChange, kind: ChangeKind): void {
     const kept = this.kept.get(userId);
     if (!kept || kept.revision !== change.revision - 1) return;
-    const { list, pages } = render(changed(kept.pages, change, deleted));
+    const { list, pages } = render(changed(kept.pages, change, kind));
     this.keep(userId, change.revision, list, pages);
   }
 

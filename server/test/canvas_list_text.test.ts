@@ -179,9 +179,13 @@ describe.each(databaseKinds)('/get-canvases reply text (%s)', (kind) => {
       await expectBuiltAgain();
     });
 
-    it('many new canvases on top, more than a page holds', async () => {
-      for (let index = 0; index < 520; index += 1)
-        await server.api.createCanvas(token, { last_open: 20_000 + index, sub_title: description });
+    it.each([
+      ['on top', 20_000, 3],
+      // Between two canvases of the second page, which grows past two pages' worth.
+      ['in one place, more than two pages hold', 1000 + 2 * 300 + 1, 520],
+    ])('new canvases %s', async (_, lastOpen, many) => {
+      for (let index = 0; index < many; index += 1)
+        await server.api.createCanvas(token, { last_open: lastOpen, sub_title: description });
       await expectBuiltAgain();
     });
   });

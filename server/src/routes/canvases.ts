@@ -107,7 +107,7 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
           fields: fieldsOf(request.body),
           maxCanvases: app.config.maxCanvasesPerUser,
         }),
-        (outcome) => ('canvas' in outcome ? { change: outcome } : undefined),
+        (outcome) => ('canvas' in outcome ? { change: outcome, kind: outcome.outcome } : undefined),
       );
       if (created.outcome === 'taken') throw new HttpError(409, 'This drawing id is already in use.');
       if (created.outcome === 'full') {
@@ -146,7 +146,7 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
       const change = await lists.change(
         userId,
         app.transact('updateCanvas', { userId, canvasId: request.body.id, fields: fieldsOf(request.body) }),
-        (made) => made && { change: made },
+        (made) => made && { change: made, kind: 'updated' },
       );
       if (!change) throw notFound();
       return { success: true, message: 'Canvas updated successfully.', data: canvasJson(change.canvas) };
@@ -170,7 +170,7 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
       const change = await lists.change(
         userId,
         app.transact('deleteCanvas', { userId, canvasId: request.body.id }),
-        (made) => made && { change: made, deleted: true },
+        (made) => made && { change: made, kind: 'deleted' },
       );
       if (!change) throw notFound();
       return { success: true, message: 'Canvas deleted successfully.', data: canvasJson(change.canvas) };
