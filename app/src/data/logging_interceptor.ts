@@ -24,17 +24,9 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
-/**
- * Text bodies longer than this are logged as their length alone: masking and printing a reply of thousands of
- * canvases would cost more than decoding it, and no one reads such a body in a log.
- */
-export const LONGEST_LOGGED_BODY = 32_768;
-
 /** A body as the log shows it: a map in its text form, text with its secret members masked. */
 function bodyForm(body: unknown): string {
-  if (typeof body !== 'string') return textForm(body);
-  if (body.length > LONGEST_LOGGED_BODY) return `(${body.length} characters, not shown)`;
-  return maskSecretsInJsonText(body);
+  return typeof body === 'string' ? maskSecretsInJsonText(body) : textForm(body);
 }
 
 function addressOf(config: InternalAxiosRequestConfig | undefined): string {

@@ -3,7 +3,7 @@ import { fakePlatform } from '../../test_support/platform_fakes';
 import { SharedPref } from '../../utils/shared_preference';
 import { ApiService } from '../api_service';
 import { appendInterceptor } from '../interceptor';
-import { LONGEST_LOGGED_BODY, LoggingInterceptor } from '../logging_interceptor';
+import { LoggingInterceptor } from '../logging_interceptor';
 import { FakeBackend, json, withRefusedConnection } from './backend_fixture';
 
 jest.mock('../../platform/connectivity');
@@ -94,23 +94,6 @@ describe('LoggingInterceptor', () => {
     backend.replyWith(json(200, '{\n  "data": []\n}'));
     await ApiService.fetchCanvases();
     expect(lines.slice(-5)).toEqual(['BODY:', '{', '  "data": []', '}', '*** Api Response - End ***']);
-  });
-
-  it('logs a reply body longer than the longest it shows as its length alone, and one as long in full', async () => {
-    const filler = (length: number) => 'x'.repeat(length - '{"token":"secret-token","data":""}'.length);
-    for (const length of [LONGEST_LOGGED_BODY, LONGEST_LOGGED_BODY + 1]) {
-      lines = [];
-      backend.replyWith(json(200, `{"token":"secret-token","data":"${filler(length)}"}`));
-      await ApiService.fetchCanvases();
-      const start = lines.indexOf('BODY:', lines.indexOf('*** Api Response - Start ***')) + 1;
-      const body = lines.slice(start, lines.indexOf('*** Api Response - End ***'));
-      expect(body).toEqual(
-        length > LONGEST_LOGGED_BODY
-          ? [`(${length} characters, not shown)`]
-          : [`{"token":"***","data":"${filler(length)}"}`],
-      );
-      expect(lines.join('\n')).not.toContain('secret-token');
-    }
   });
 
   it('logs an error without a reply as its address and description only', async () => {
