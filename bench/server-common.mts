@@ -1,12 +1,14 @@
 /*
  * Shared pieces of the server benchmarks: start the real server and the bare node:http baseline as
- * their own processes (so neither shares an event loop with the load generator), and run autocannon.
+ * their own processes (so neither shares an event loop with the load generator), run autocannon in
+ * worker threads (so that one client thread never sets the pace), and measure both sides' CPU.
  */
 import { randomUUID } from "node:crypto";
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { EventLoopUtilization } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 
@@ -60,7 +62,7 @@ function stopper(child: ChildProcess) {
  */
 export async function startServer(
   extraEnv: Record<string, string> = {},
-): Promise<Process & { database: string }> {
+): Promise<Process & { database: string; sqlitePath: string }> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-bench-"));
   const env = {
     ...process.env,
@@ -95,6 +97,7 @@ export async function startServer(
     baseUrl: address,
     pid: child.pid ?? 0,
     database,
+    sqlitePath: env.SQLITE_PATH,
     async stop() {
       await stop();
       fs.rmSync(folder, { recursive: true, force: true });
@@ -104,9 +107,12 @@ export async function startServer(
 
 /** The baseline: a bare node:http server in its own process (see server-baseline.mts). */
 export async function startBaseline(
-  mode: "static" | "create",
+  mode: "static" | "create" | "insert" | "list",
   replyBody: string,
-): Promise<Process> {
+  env: Record<string, string> = {},
+): Promise<
+  Process & { eventLoopUtilization(): Promise<EventLoopUtilization> }
+> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-baseline-"));
   const logFile = path.join(folder, "baseline.log");
   const child = spawn(
@@ -114,7 +120,8 @@ export async function startBaseline(
     ["--import", "tsx", path.join(here, "server-baseline.mts"), mode],
     {
       cwd: serverRoot,
-      stdio: ["pipe", fs.openSync(logFile, "w"), "inherit"],
+      env: { ...process.env, ...env },
+      stdio: ["pipe", fs.openSync(logFile, "w"), "inherit", "ipc"],
     },
   );
   child.stdin?.end(replyBody);
@@ -123,6 +130,13 @@ export async function startBaseline(
   return {
     baseUrl: line.trim().split(" ").pop() ?? "",
     pid: child.pid ?? 0,
+    eventLoopUtilization: () =>
+      new Promise((resolve) => {
+        child.once("message", (usage) =>
+          resolve(usage as EventLoopUtilization),
+        );
+        child.send("usage");
+      }),
     async stop() {
       await stop();
       fs.rmSync(folder, { recursive: true, force: true });
@@ -130,27 +144,140 @@ export async function startBaseline(
   };
 }
 
+/** Threads of autocannon that fire the requests (BENCH_WORKERS changes it). */
+export const LOAD_WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+
+/**
+ * CPU time of the processes of both sides while `run` runs, as a share of one core: each server process
+ * (all its threads, and its main thread alone) and this process, which is the load generator.
+ */
+export async function withCpu<T>(
+  pids: Record<string, number>,
+  run: () => Promise<T>,
+): Promise<{ result: T; cpu: CpuShares }> {
+  const before = Object.fromEntries(
+    Object.entries(pids).map(([name, pid]) => [
+      name,
+      { all: processCpuMs(pid), main: mainThreadCpuMs(pid) },
+    ]),
+  );
+  const ownBefore = process.cpuUsage();
+  const started = performance.now();
+  const result = await run();
+  const wallMs = performance.now() - started;
+  const own = process.cpuUsage(ownBefore);
+  const servers = Object.fromEntries(
+    Object.entries(pids).map(([name, pid]) => [
+      name,
+      {
+        all: (processCpuMs(pid) - (before[name]?.all ?? 0)) / wallMs,
+        main: (mainThreadCpuMs(pid) - (before[name]?.main ?? 0)) / wallMs,
+      },
+    ]),
+  );
+  return {
+    result,
+    cpu: { servers, loadGenerator: (own.user + own.system) / 1000 / wallMs },
+  };
+}
+
+export interface CpuShares {
+  /** Per server process: all threads, and the main thread (its event loop). 1 is one core. */
+  servers: Record<string, { all: number; main: number }>;
+  /** This process: the load generator's workers and its main thread. */
+  loadGenerator: number;
+}
+
+const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
+
+export function describeCpu(cpu: CpuShares, workers = LOAD_WORKERS): string {
+  const servers = Object.entries(cpu.servers)
+    .map(
+      ([name, { all, main }]) =>
+        `${name} ${percent(all)} (main thread ${percent(main)})`,
+    )
+    .join(", ");
+  return `CPU: ${servers}; load generator ${percent(cpu.loadGenerator)} over ${workers} workers (${percent(cpu.loadGenerator / workers)} each)`;
+}
+
+/** A load generator's worker thread this busy or more sets the pace itself. */
+export const CLIENT_BOUND_SHARE = 0.9;
+/** A baseline below this share of one core is not the bottleneck: some other part sets the pace. */
+export const BASELINE_BUSY_SHARE = 0.8;
+
+/**
+ * Why a ratio against a baseline means nothing, if it does not: the baseline's main thread was not
+ * CPU-bound, or the load generator's workers were.
+ */
+export function inconclusive(
+  baseline: CpuShares,
+  runs: CpuShares[],
+  options: { baselineName: string; baselineBound?: boolean; workers?: number },
+): string[] {
+  const workers = options.workers ?? LOAD_WORKERS;
+  const reasons: string[] = [];
+  const main = baseline.servers[options.baselineName]?.main ?? 0;
+  if ((options.baselineBound ?? true) && main < BASELINE_BUSY_SHARE)
+    reasons.push(
+      `the baseline's main thread used ${percent(main)} of a core (< ${percent(BASELINE_BUSY_SHARE)}): it was not the bottleneck`,
+    );
+  for (const cpu of [baseline, ...runs])
+    if (cpu.loadGenerator / workers >= CLIENT_BOUND_SHARE)
+      reasons.push(
+        `the load generator's workers were ${percent(cpu.loadGenerator / workers)} busy: the client set the pace`,
+      );
+  return reasons;
+}
+
+/** PASS, FAIL or INCONCLUSIVE with its reasons; sets the exit code (1 on FAIL, 2 when inconclusive). */
+export function verdict(pass: boolean, reasons: string[] = []): string {
+  if (reasons.length > 0) {
+    if (process.exitCode !== 1) process.exitCode = 2;
+    return `INCONCLUSIVE (${reasons.join("; ")})`;
+  }
+  if (!pass) process.exitCode = 1;
+  return pass ? "PASS" : "FAIL";
+}
+
 export interface LoadResult {
   requestsPerSecond: number;
+  completed: number;
+  p50Ms: number;
   p99Ms: number;
   statuses: Map<number, number>;
   errors: number;
   durationSeconds: number;
 }
 
-export async function load(options: autocannon.Options): Promise<LoadResult> {
-  const statuses = new Map<number, number>();
+/** The connections of a load: about 50, as many for each worker. */
+export const CONNECTIONS =
+  LOAD_WORKERS * Math.max(1, Math.floor(50 / LOAD_WORKERS));
+
+/** autocannon with LOAD_WORKERS worker threads, the connections shared among them. */
+export async function load(
+  options: autocannon.Options & { workers?: number },
+): Promise<LoadResult> {
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const instance = autocannon(
-      { connections: 50, duration: 10, ...options },
+    autocannon(
+      {
+        connections: CONNECTIONS,
+        duration: 10,
+        workers: LOAD_WORKERS,
+        ...options,
+      },
       (error, finished) => (error ? reject(error) : resolve(finished)),
     );
-    instance.on("response", (_client, statusCode) =>
-      statuses.set(statusCode, (statuses.get(statusCode) ?? 0) + 1),
-    );
   });
+  const statuses = new Map<number, number>(
+    Object.entries(
+      (result as { statusCodeStats?: Record<string, { count: number }> })
+        .statusCodeStats ?? {},
+    ).map(([status, { count }]) => [Number(status), count]),
+  );
   return {
     requestsPerSecond: result.requests.total / result.duration,
+    completed: result.requests.total,
+    p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     statuses,
     errors: result.errors + result.timeouts,

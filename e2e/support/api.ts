@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { storedDocument } from '../../pad/src/sync';
+import type { StoredDrawing as PadStoredDrawing } from '../../pad/src/store_client';
 import type { LumoraServer } from './server';
 
 async function call(server: LumoraServer, method: string, route: string, body?: unknown, token?: string) {
@@ -61,10 +63,21 @@ export interface StoredDrawing {
   } | null;
 }
 
+/**
+ * The stored drawing as the pad reads it. A document of format version 1 with no changes after it comes
+ * back exactly as stored; otherwise the changes are replayed over the document and its compact strokes
+ * are read into objects with [x, y, pressure] points, by the pad's own reader.
+ */
 export async function getDrawing(server: LumoraServer, drawingId: string): Promise<StoredDrawing> {
   const { status, body } = await call(server, 'GET', `/api/drawings/${drawingId}`);
   if (status !== 200) throw new Error(`GET drawing answered ${status}`);
-  return body.data as StoredDrawing;
+  const data = body.data as PadStoredDrawing;
+  const raw = data.document as { version?: unknown } | null;
+  if (raw === null || (raw.version === 1 && data.changes.length === 0))
+    return data as unknown as StoredDrawing;
+  const read = storedDocument(data);
+  if (!read.ok) throw new Error(`the stored drawing is unreadable: ${read.error}`);
+  return { version: data.version, document: read.document };
 }
 
 export async function putDrawing(

@@ -8,7 +8,7 @@ import { Renderer } from './renderer';
 import { buildShape } from './stroke_shape';
 import { union, Viewport, type Bounds } from './viewport';
 import { restoreView, type SavedView } from './view_store';
-import { shapeOf } from './stroke_shape';
+import { boundsOf } from './stroke_shape';
 
 export type BoardTool = Tool | 'eraser';
 
@@ -419,7 +419,7 @@ export class Board {
 
 export function drawingBounds(strokes: Stroke[]): Bounds | null {
   let bounds: Bounds | null = null;
-  for (const stroke of strokes) bounds = union(bounds, shapeOf(stroke).bounds);
+  for (const stroke of strokes) bounds = union(bounds, boundsOf(stroke));
   return bounds;
 }
 

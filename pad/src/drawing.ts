@@ -3,6 +3,8 @@ import { DOCUMENT_FORMAT, DOCUMENT_VERSION, type DrawingDocument, type Stroke } 
 export type DrawingChange =
   /** Strokes were added at the end: only they need drawing. */
   | { kind: 'added'; strokes: Stroke[] }
+  /** Strokes were erased: the drawing needs drawing again. */
+  | { kind: 'erased'; strokes: Stroke[] }
   /** Anything else (erase, merge, load): the whole drawing needs drawing again. */
   | { kind: 'replaced' };
 
@@ -27,6 +29,10 @@ export class Drawing {
 
   get strokeList(): Stroke[] {
     return [...this.strokes.values()];
+  }
+
+  get erasedIds(): string[] {
+    return [...this.deleted];
   }
 
   get size(): number {
@@ -60,7 +66,7 @@ export class Drawing {
       this.deleted.add(id);
       erased.push(stroke);
     }
-    if (erased.length > 0) this.emit({ kind: 'replaced' });
+    if (erased.length > 0) this.emit({ kind: 'erased', strokes: erased });
     return erased;
   }
 
@@ -76,7 +82,7 @@ export class Drawing {
       format: DOCUMENT_FORMAT,
       version: DOCUMENT_VERSION,
       strokes: this.strokeList,
-      deleted: [...this.deleted],
+      deleted: this.erasedIds,
     };
   }
 

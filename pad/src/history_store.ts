@@ -1,4 +1,4 @@
-import { DOCUMENT_FORMAT, DOCUMENT_VERSION, validateDocument } from './document';
+import { DOCUMENT_FORMAT, FIRST_DOCUMENT_VERSION, validateDocument } from './document';
 import type { Drawing } from './drawing';
 import type { Action, HistoryState } from './history';
 
@@ -118,10 +118,10 @@ function actions(value: unknown): Action[] | null {
   for (const item of value as unknown[]) {
     const action = item as Partial<Action> | null;
     if (!action || (action.kind !== 'draw' && action.kind !== 'erase')) return null;
-    // The strokes are checked as a drawing of their own would be.
+    // The strokes are checked as a drawing of their own would be (they are kept as plain objects).
     const result = validateDocument({
       format: DOCUMENT_FORMAT,
-      version: DOCUMENT_VERSION,
+      version: FIRST_DOCUMENT_VERSION,
       strokes: action.strokes,
       deleted: [],
     });

@@ -1,5 +1,5 @@
 import type { Stroke } from './document';
-import { shapeOf } from './stroke_shape';
+import { boundsOf } from './stroke_shape';
 
 function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax;
@@ -12,7 +12,7 @@ function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: n
 
 /** True when the circle at (x, y) with `radius` (drawing units) touches the stroke's ink. */
 export function touchesStroke(stroke: Stroke, x: number, y: number, radius: number): boolean {
-  const { bounds } = shapeOf(stroke);
+  const bounds = boundsOf(stroke);
   if (
     x < bounds.minX - radius ||
     x > bounds.maxX + radius ||

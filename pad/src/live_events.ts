@@ -1,11 +1,9 @@
 import {
-  DOCUMENT_FORMAT,
-  DOCUMENT_VERSION,
   MAX_STROKE_SIZE,
   MIN_STROKE_SIZE,
   TOOLS,
-  validateDocument,
-  type DrawingDocument,
+  validateEdit,
+  type Edit,
   type Point,
   type Tool,
 } from './document';
@@ -16,11 +14,15 @@ import {
  * here: a frame or an event that does not parse is dropped.
  */
 
-/** A write of the drawing was stored. `change`, when present, is what that write changed from `base`. */
+/**
+ * A write of the drawing was stored. `change`, when present, is what that write changed from `base`, in
+ * the form a change is saved in (PATCH), and `changeBytes` about the size of its text.
+ */
 export interface SavedEvent {
   version: number;
   base: number;
-  change?: DrawingDocument;
+  change?: Edit;
+  changeBytes?: number;
 }
 
 /** The stroke a frame of ink belongs to (its id is the id the finished stroke will have). */
@@ -59,23 +61,15 @@ function parse(data: string): Record<string, unknown> | null {
 
 const isCount = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
 
-/**
- * A change is read as a small document: the strokes the write added and the ids it erased. One that
- * does not read that way is left out, and the page then fetches the drawing instead.
- */
-function readChange(value: unknown): DrawingDocument | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { strokes = [], deleted = [], ...rest } = value as Record<string, unknown>;
-  if (Object.keys(rest).length > 0) return undefined;
-  const checked = validateDocument({ format: DOCUMENT_FORMAT, version: DOCUMENT_VERSION, strokes, deleted });
-  return checked.ok ? checked.document : undefined;
-}
-
 export function parseSaved(data: string): SavedEvent | null {
   const value = parse(data);
   if (!value || !isCount(value.version) || !isCount(value.base)) return null;
-  const change = readChange(value.change);
-  return { version: value.version, base: value.base, ...(change ? { change } : {}) };
+  if (value.change === undefined) return { version: value.version, base: value.base };
+  // Checked as a change read with the stored drawing is; one that does not pass is left out, and the
+  // page then reads the drawing instead.
+  const checked = validateEdit(value.change);
+  if (!checked.ok) return { version: value.version, base: value.base };
+  return { version: value.version, base: value.base, change: checked.edit, changeBytes: data.length };
 }
 
 function readPoint(value: unknown): Point | null {

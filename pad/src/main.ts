@@ -6,7 +6,7 @@ import { exportPng } from './export_png';
 import { History } from './history';
 import { startLive, type Live } from './live';
 import { HistoryStore } from './history_store';
-import { PendingStore } from './pending_store';
+import { LocalCopy } from './local_copy';
 import { language, text } from './messages';
 import { loadSettings, saveSettings } from './settings_store';
 import { StoreClient } from './store_client';
@@ -60,6 +60,7 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   const settings: BoardSettings = { ...loadSettings(), readOnly: !editable };
   const drawing = new Drawing();
   const history = new History(drawing);
+  let drawn = false;
   const board = new Board(
     byId('stage'),
     byId('base-layer'),
@@ -85,17 +86,20 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   };
   const showInvalid = (error: string) => showMessage(text.unreadableTitle, text.unreadableText(error));
 
-  const sync = new DrawingSync(
-    new StoreClient(drawingId),
-    new PendingStore(localStorage, drawingId),
-    drawing,
-    {
-      readOnly: !editable,
-      ...DEFAULT_SYNC_TIMING,
-      onStatus: (status) => showStatus(status),
-      onProblem,
-    },
-  );
+  const sync = new DrawingSync(new StoreClient(drawingId), new LocalCopy(drawingId, localStorage), drawing, {
+    readOnly: !editable,
+    ...DEFAULT_SYNC_TIMING,
+    onStatus: (status) => showStatus(status),
+    onProblem,
+  });
+
+  // When every stroke of the opened drawing is on screen (they are drawn over a few frames), for the
+  // open benchmark and the browser's tools.
+  board.renderer.onDrawn(() => {
+    if (drawn || pad.dataset.state !== 'ready') return;
+    drawn = true;
+    performance.mark('lumora-pad-drawn');
+  });
 
   showStatus('opening');
   let outcome = await sync.open();
@@ -195,6 +199,10 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   pad.dataset.state = 'ready';
   // Time from navigation to a page that takes strokes, for the load benchmark and the browser's tools.
   performance.mark('lumora-pad-ready');
+  if (!board.renderer.isDrawing) {
+    drawn = true;
+    performance.mark('lumora-pad-drawn');
+  }
 }
 
 translatePage();

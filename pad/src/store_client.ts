@@ -1,17 +1,22 @@
-/** The server's drawing store: GET and PUT /api/drawings/:drawingId, no token. */
+/**
+ * The server's drawing store, /api/drawings/:drawingId, no token: GET reads the last whole document and the
+ * changes saved after it, PUT saves a whole document, PATCH saves a change over the version it names.
+ */
 
 export interface StoredDrawing {
   drawing_id: string;
   version: number;
   /** Untrusted: checked by the caller before use. */
   document: unknown;
+  /** The changes saved after `document`, oldest first; untrusted too. */
+  changes: unknown[];
   updated_at: string | null;
 }
 
 export type LoadResult = { kind: 'found'; data: StoredDrawing } | { kind: 'not-found' };
 
 export type SaveResult =
-  | { kind: 'saved'; data: StoredDrawing }
+  | { kind: 'saved'; version: number }
   | { kind: 'conflict'; data: StoredDrawing }
   | { kind: 'not-found' }
   | { kind: 'refused'; status: number; message: string };
@@ -21,16 +26,17 @@ export class UnreachableError extends Error {}
 
 const REQUEST_TIMEOUT_MS = 15_000;
 
-function isStoredDrawing(value: unknown): value is StoredDrawing {
+function hasVersion(value: unknown): value is { version: number } {
   if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.drawing_id === 'string' &&
-    typeof v.version === 'number' &&
-    Number.isInteger(v.version) &&
-    v.version >= 0 &&
-    'document' in v
-  );
+  const version = (value as Record<string, unknown>).version;
+  return typeof version === 'number' && Number.isInteger(version) && version >= 0;
+}
+
+function isStoredDrawing(value: unknown): value is StoredDrawing {
+  if (!hasVersion(value)) return false;
+  const v = value as unknown as Record<string, unknown>;
+  if (v.changes === undefined) v.changes = [];
+  return typeof v.drawing_id === 'string' && 'document' in v && Array.isArray(v.changes);
 }
 
 export class StoreClient {
@@ -50,17 +56,28 @@ export class StoreClient {
     throw new UnreachableError(`unexpected reply ${status}`);
   }
 
-  /** `keepalive` lets a save started while the page is being hidden outlive the page. */
-  async save(version: number, document: object, keepalive = false): Promise<SaveResult> {
-    const payload = JSON.stringify({ version, document });
+  /**
+   * Saves a whole document (its JSON text). `keepalive` lets a save started while the page is being hidden
+   * outlive the page.
+   */
+  save(version: number, documentText: string, keepalive = false): Promise<SaveResult> {
+    return this.send('PUT', `{"version":${version},"document":${documentText}}`, keepalive);
+  }
+
+  /** Saves a change (its JSON text) over `version`; a 413 means the server wants a whole save instead. */
+  patch(version: number, changeText: string, keepalive = false): Promise<SaveResult> {
+    return this.send('PATCH', `{"version":${version},"change":${changeText}}`, keepalive);
+  }
+
+  private async send(method: string, payload: string, keepalive: boolean): Promise<SaveResult> {
     const { status, body } = await this.request({
-      method: 'PUT',
+      method,
       headers: { 'content-type': 'application/json' },
       body: payload,
       // Browsers refuse keepalive bodies over 64 KiB.
       keepalive: keepalive && payload.length < 60_000,
     });
-    if (status === 200 && isStoredDrawing(body.data)) return { kind: 'saved', data: body.data };
+    if (status === 200 && hasVersion(body.data)) return { kind: 'saved', version: body.data.version };
     if (status === 409 && isStoredDrawing(body.data)) return { kind: 'conflict', data: body.data };
     if (status === 404) return { kind: 'not-found' };
     if (status >= 400 && status < 500 && status !== 408 && status !== 429) {

@@ -36,7 +36,7 @@ function outlineToPath(outline: number[][]): Path2D {
   return path;
 }
 
-function boundsOf(points: readonly Point[], pad: number): Bounds {
+function pointBounds(points: readonly Point[], pad: number): Bounds {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -58,10 +58,26 @@ export function buildShape(
   complete: boolean,
 ): StrokeShape {
   const outline = getStroke(points as Point[], optionsFor(tool, size, simulatePressure, complete));
-  return { path: outlineToPath(outline), bounds: boundsOf(points, size) };
+  return { path: outlineToPath(outline), bounds: pointBounds(points, size) };
 }
 
 const shapes = new WeakMap<Stroke, StrokeShape>();
+const boxes = new WeakMap<Stroke, Bounds>();
+
+/** The drawing-space box around a finished stroke's ink, without building its shape. */
+export function boundsOf(stroke: Stroke): Bounds {
+  let box = boxes.get(stroke);
+  if (!box) {
+    box = shapes.get(stroke)?.bounds ?? pointBounds(stroke.points, stroke.size);
+    boxes.set(stroke, box);
+  }
+  return box;
+}
+
+/** True once the stroke's shape is built: painting it again is then cheap. */
+export function hasShape(stroke: Stroke): boolean {
+  return shapes.has(stroke);
+}
 
 /** The shape of a finished stroke, computed once. Strokes are never changed in place, so caching by object is safe. */
 export function shapeOf(stroke: Stroke): StrokeShape {

@@ -1,10 +1,21 @@
-import { emptyDocument, validateDocument, type DrawingDocument } from './document';
-import type { Drawing } from './drawing';
+import {
+  applyEdits,
+  emptyDocument,
+  encodeDocument,
+  encodeEdit,
+  validateDocument,
+  validateDocumentInSlices,
+  validateEdit,
+  type DrawingDocument,
+  type Edit,
+  type Stroke,
+} from './document';
+import type { Drawing, DrawingChange } from './drawing';
+import type { LocalCopy } from './local_copy';
 import { applyDocument } from './live_apply';
 import type { SavedEvent } from './live_events';
 import { mergeDocuments, sameContent } from './merge';
-import type { PendingStore } from './pending_store';
-import { UnreachableError, type StoreClient, type StoredDrawing } from './store_client';
+import { UnreachableError, type SaveResult, type StoreClient, type StoredDrawing } from './store_client';
 
 export type SyncStatus = 'saved' | 'saving' | 'offline' | 'not-saved';
 
@@ -35,17 +46,115 @@ export interface SyncOptions {
 export const DEFAULT_SYNC_TIMING = { saveDelayMs: 700, retryDelaysMs: [1000, 2000, 3000, 5000] };
 
 /**
+ * The server's log of changes is folded into a whole save once it has this many entries, or this much
+ * text (and at least a quarter of the drawing's own size, so that big drawings are not sent whole often).
+ */
+const COMPACT_AFTER_CHANGES = 200;
+const COMPACT_AFTER_BYTES = 256 * 1024;
+const STORED_BYTES_PER_STROKE_GUESS = 100;
+
+type Checked = { ok: true; document: DrawingDocument } | { ok: false; error: string };
+
+/** The stored drawing as the server keeps it: its last whole document with the changes after it replayed. */
+export function storedDocument(data: StoredDrawing): Checked {
+  return withChanges(
+    data.document === null ? { ok: true, document: emptyDocument() } : validateDocument(data.document),
+    data,
+  );
+}
+
+/** As `storedDocument`, checking a big document a slice at a time so that the page's frames go on. */
+async function readStored(data: StoredDrawing): Promise<Checked> {
+  return withChanges(
+    data.document === null
+      ? { ok: true, document: emptyDocument() }
+      : await validateDocumentInSlices(data.document),
+    data,
+  );
+}
+
+function withChanges(checked: Checked, data: StoredDrawing): Checked {
+  if (!checked.ok || data.changes.length === 0) return checked;
+  const edits: Edit[] = [];
+  for (const [i, change] of data.changes.entries()) {
+    const edit = validateEdit(change);
+    if (!edit.ok) return { ok: false, error: `change ${i + 1}: ${edit.error}` };
+    edits.push(edit.edit);
+  }
+  return { ok: true, document: applyEdits(checked.document, edits) };
+}
+
+/** What `to` has that `from` lacks: its strokes `from` never had, and its erases `from` does not know. */
+function difference(from: DrawingDocument, to: DrawingDocument): Edit {
+  const known = new Set(from.strokes.map((s) => s.id));
+  for (const id of from.deleted) known.add(id);
+  const erased = new Set(from.deleted);
+  return {
+    add: to.strokes.filter((s) => !known.has(s.id)),
+    erase: to.deleted.filter((id) => !erased.has(id)),
+  };
+}
+
+/** This page's changes that the server does not have yet. */
+class Outbox {
+  private readonly added = new Map<string, Stroke>();
+  private readonly erased = new Set<string>();
+
+  get isEmpty(): boolean {
+    return this.added.size === 0 && this.erased.size === 0;
+  }
+
+  note(edit: Edit): void {
+    for (const stroke of edit.add) this.added.set(stroke.id, stroke);
+    for (const id of edit.erase) {
+      this.added.delete(id);
+      this.erased.add(id);
+    }
+  }
+
+  /** Everything in it, as one edit, and empties it. */
+  take(): Edit {
+    const edit = { add: [...this.added.values()], erase: [...this.erased] };
+    this.clear();
+    return edit;
+  }
+
+  /** Puts back an edit that did not reach the server, under what came since. */
+  putBack(edit: Edit): void {
+    const later = this.take();
+    this.note(edit);
+    this.note(later);
+  }
+
+  clear(): void {
+    this.added.clear();
+    this.erased.clear();
+  }
+}
+
+/**
  * Keeps one drawing in step with the server's copy.
  *
- * Local changes go to local storage at once and to the server after a short pause. Each save carries
- * the version it started from; when the server has moved on (another page, or this page offline), the
- * two copies are merged by stroke and the merge is saved. While the server cannot be reached the local
- * copy waits in local storage, and the sync keeps trying.
+ * Local changes go to the device's log at once (see `LocalCopy`) and to the server after a short pause,
+ * as one change holding only what is new since the last save (PATCH). Each save carries the version it
+ * started from; when the server has moved on (another page, or this page offline), the two copies are
+ * merged by stroke and what the server lacks is sent. A whole document goes (PUT) for the first save of a
+ * drawing, and now and then in place of a change, so that the server's log of changes stays short. While
+ * the server cannot be reached the changes wait in the log, with the whole drawing as it was, and the sync
+ * keeps trying.
  */
 export class DrawingSync {
   status: SyncStatus = 'saved';
   /** The stored version the drawing is based on; null until the server has answered once. */
   private version: number | null = null;
+  /** How many changes, and how much of their text, the server keeps after its last whole document. */
+  private logCount = 0;
+  private logBytes = 0;
+  /** The next save sends the whole document. */
+  private wholeNeeded = false;
+  private readonly outbox = new Outbox();
+  /** The whole drawing has gone to the local log since the server was last reached. */
+  private keptWhole = false;
   private dirty = false;
   private changeCount = 0;
   private running = false;
@@ -61,12 +170,12 @@ export class DrawingSync {
 
   constructor(
     private readonly client: StoreClient,
-    private readonly pending: PendingStore,
+    private readonly local: LocalCopy,
     private readonly drawing: Drawing,
     private readonly options: SyncOptions,
   ) {
-    drawing.onChange(() => {
-      if (!this.applyingRemote) this.noteLocalChange();
+    drawing.onChange((change) => {
+      if (!this.applyingRemote) this.noteLocalChange(change);
     });
   }
 
@@ -80,29 +189,33 @@ export class DrawingSync {
   }
 
   async open(): Promise<OpenOutcome> {
-    const local = this.options.readOnly ? null : this.pending.read();
+    // The device's log and the server are read at once.
+    const reading = this.options.readOnly ? Promise.resolve(null) : this.local.read();
     let loaded;
     try {
       loaded = await this.client.load();
     } catch (error) {
       if (!(error instanceof UnreachableError)) throw error;
       if (this.options.readOnly) return { kind: 'unreachable' };
+      const local = await reading;
       // Drawing goes on offline from the local copy, if any; it is merged with the server's once reachable.
-      if (local) this.applyRemote(local.document);
+      if (local) this.applyRemote(local);
       this.dirty = local !== null;
+      this.keptWhole = true;
       this.setStatus('offline');
       this.scheduleRetry();
       return { kind: 'ready' };
     }
+    const local = await reading;
     if (loaded.kind === 'not-found') return { kind: 'not-found' };
-    const stored = this.checkStored(loaded.data);
+    const stored = await readStored(loaded.data);
     if (!stored.ok) {
       this.stopped = true;
       return { kind: 'invalid', error: stored.error };
     }
-    this.version = loaded.data.version;
+    this.takeStored(loaded.data);
     if (local) {
-      this.absorbStored(stored.document, local.document);
+      this.absorbStored(stored.document, local);
     } else {
       this.applyRemote(stored.document);
     }
@@ -131,9 +244,10 @@ export class DrawingSync {
     }
     if (this.running || this.dirty || loaded.kind !== 'found' || loaded.data.version <= (this.version ?? 0))
       return;
-    const stored = this.checkStored(loaded.data);
-    if (!stored.ok) return;
-    this.version = loaded.data.version;
+    const stored = await readStored(loaded.data);
+    // A change made or sent while the stored copy was being checked wins: it is merged at its save.
+    if (!stored.ok || this.running || this.dirty) return;
+    this.takeStored(loaded.data);
     this.applyRemote(stored.document);
   }
 
@@ -151,11 +265,18 @@ export class DrawingSync {
     clearTimeout(this.retryTimer);
   }
 
-  private noteLocalChange(): void {
+  private noteLocalChange(change: DrawingChange): void {
     if (this.options.readOnly || this.stopped) return;
+    const edit: Edit =
+      change.kind === 'added'
+        ? { add: change.strokes, erase: [] }
+        : change.kind === 'erased'
+          ? { add: [], erase: change.strokes.map((s) => s.id) }
+          : { add: this.drawing.strokeList, erase: this.drawing.erasedIds };
     this.changeCount++;
     this.dirty = true;
-    this.keepLocally();
+    this.outbox.note(edit);
+    this.keepLocally(edit);
     if (this.status === 'offline') return; // the retry timer will send it
     this.setStatus('saving');
     clearTimeout(this.saveTimer);
@@ -180,8 +301,11 @@ export class DrawingSync {
     this.newestKnown = Math.max(this.newestKnown, event.version);
     if (this.version === null || event.version <= this.version) return;
     if (!this.running && !this.dirty && event.change && event.base === this.version) {
+      // The server's log has grown by this change, as it would have by a save of this page's.
       this.version = event.version;
-      this.applyRemote(mergeDocuments(this.drawing.toDocument(), event.change));
+      this.logCount++;
+      this.logBytes += event.changeBytes ?? 0;
+      this.applyEdit(event.change);
       return;
     }
     // A save on its way either is that write (its reply brings the version) or meets it with a conflict.
@@ -196,10 +320,10 @@ export class DrawingSync {
       while (!this.stopped && this.version !== null && this.newestKnown > this.version) {
         const loaded = await this.client.load();
         if (loaded.kind === 'not-found') return this.fail({ kind: 'not-found' });
-        const stored = this.checkStored(loaded.data);
-        if (!stored.ok) return this.fail({ kind: 'invalid', error: stored.error });
         if (loaded.data.version <= this.version) break;
-        this.version = loaded.data.version;
+        const stored = await readStored(loaded.data);
+        if (!stored.ok) return this.fail({ kind: 'invalid', error: stored.error });
+        this.takeStored(loaded.data);
         if (this.options.readOnly) this.applyRemote(stored.document);
         else this.absorbStored(stored.document, this.drawing.toDocument());
       }
@@ -216,9 +340,17 @@ export class DrawingSync {
     }
   }
 
-  private keepLocally(): void {
-    const kept = this.pending.write({ version: this.version, document: this.drawing.toDocument() });
-    if (!kept) this.options.onProblem({ kind: 'device-storage' });
+  private keepLocally(edit: Edit): void {
+    void this.local.append(edit).then((kept) => {
+      if (!kept) this.options.onProblem({ kind: 'device-storage' });
+    });
+  }
+
+  /** Keeps the whole drawing in the local log, so that a reload without the server still shows all of it. */
+  private keepWholeLocally(): void {
+    if (this.keptWhole || this.options.readOnly) return;
+    this.keptWhole = true;
+    this.keepLocally({ add: this.drawing.strokeList, erase: this.drawing.erasedIds });
   }
 
   private async run(): Promise<void> {
@@ -226,30 +358,54 @@ export class DrawingSync {
     this.running = true;
     clearTimeout(this.saveTimer);
     clearTimeout(this.retryTimer);
+    let sending: Edit | null = null;
     try {
       if (this.version === null && !(await this.reconcile())) return;
       while (this.dirty && !this.stopped && this.version !== null) {
         const changeAtSend = this.changeCount;
-        const sent = this.drawing.toDocument();
+        const markAtSend = this.local.mark;
+        const whole = this.wholeNeeded || this.version === 0 || this.logIsLong();
         this.setStatus('saving');
-        const result = await this.client.save(this.version, sent, this.leaving);
+        let result: SaveResult;
+        let sentBytes = 0;
+        sending = this.outbox.take();
+        if (whole) {
+          result = await this.client.save(
+            this.version,
+            encodeDocument(this.drawing.toDocument()),
+            this.leaving,
+          );
+        } else {
+          const text = encodeEdit(sending);
+          sentBytes = text.length;
+          result = await this.client.patch(this.version, text, this.leaving);
+        }
         if (result.kind === 'saved') {
-          this.version = result.data.version;
-          if (this.changeCount === changeAtSend) {
-            this.dirty = false;
-            this.pending.clear(sent);
-          } else {
-            this.keepLocally();
-          }
+          sending = null;
+          this.version = result.version;
+          this.logCount = whole ? 0 : this.logCount + 1;
+          this.logBytes = whole ? 0 : this.logBytes + sentBytes;
+          this.wholeNeeded = false;
+          this.keptWhole = false;
+          if (this.changeCount === changeAtSend) this.dirty = false;
+          void this.local.forgetUpTo(markAtSend);
         } else if (result.kind === 'conflict') {
-          const stored = this.checkStored(result.data);
+          sending = null;
+          const stored = await readStored(result.data);
           if (!stored.ok) return this.fail({ kind: 'invalid', error: stored.error });
-          this.version = result.data.version;
+          this.takeStored(result.data);
           this.absorbStored(stored.document, this.drawing.toDocument());
         } else if (result.kind === 'not-found') {
           return this.fail({ kind: 'not-found' });
+        } else if (result.status === 413 && !whole) {
+          // The server's log is full (or the change too big for it): the whole drawing goes instead.
+          this.outbox.putBack(sending);
+          sending = null;
+          this.wholeNeeded = true;
         } else {
           // Too large or refused: keep the local copy and try again with the next change.
+          this.outbox.putBack(sending);
+          sending = null;
           this.setStatus('not-saved');
           this.options.onProblem({ kind: 'refused', message: result.message });
           return;
@@ -259,12 +415,21 @@ export class DrawingSync {
       if (!this.stopped) this.setStatus('saved');
     } catch (error) {
       if (!(error instanceof UnreachableError)) throw error;
+      if (sending) this.outbox.putBack(sending);
+      this.keepWholeLocally();
       this.setStatus('offline');
       this.scheduleRetry();
     } finally {
       this.running = false;
     }
     if (this.version !== null && this.newestKnown > this.version) void this.catchUp();
+  }
+
+  private logIsLong(): boolean {
+    const guess = this.drawing.size * STORED_BYTES_PER_STROKE_GUESS;
+    return (
+      this.logCount >= COMPACT_AFTER_CHANGES || this.logBytes >= Math.max(COMPACT_AFTER_BYTES, guess / 4)
+    );
   }
 
   /** First contact after starting offline: read the stored copy and merge this page's strokes into it. */
@@ -274,33 +439,54 @@ export class DrawingSync {
       this.fail({ kind: 'not-found' });
       return false;
     }
-    const stored = this.checkStored(loaded.data);
+    const stored = await readStored(loaded.data);
     if (!stored.ok) {
       this.fail({ kind: 'invalid', error: stored.error });
       return false;
     }
-    this.version = loaded.data.version;
+    this.takeStored(loaded.data);
     this.absorbStored(stored.document, this.drawing.toDocument());
     return true;
   }
 
-  /** Merges the stored copy with this page's and marks the result for saving when it differs from the stored one. */
+  private takeStored(data: StoredDrawing): void {
+    this.version = data.version;
+    this.logCount = data.changes.length;
+    this.logBytes = data.changes.length === 0 ? 0 : JSON.stringify(data.changes).length;
+  }
+
+  /**
+   * Merges the stored copy with this page's; what the merge has that the stored copy lacks is what the
+   * next save sends.
+   */
   private absorbStored(stored: DrawingDocument, local: DrawingDocument): void {
     const merged = mergeDocuments(stored, local);
     if (!sameContent(merged, this.drawing.toDocument())) this.applyRemote(merged);
-    this.dirty = !sameContent(merged, stored);
-    if (this.dirty) this.keepLocally();
-    else this.pending.clear(stored);
-  }
-
-  private checkStored(data: StoredDrawing): ReturnType<typeof validateDocument> {
-    return data.document === null ? { ok: true, document: emptyDocument() } : validateDocument(data.document);
+    const missing = difference(stored, merged);
+    this.outbox.clear();
+    this.outbox.note(missing);
+    this.dirty = !this.outbox.isEmpty;
+    if (!this.dirty) void this.local.forgetUpTo(this.local.mark);
   }
 
   private applyRemote(document: DrawingDocument): void {
     this.applyingRemote = true;
     try {
       applyDocument(this.drawing, document);
+    } finally {
+      this.applyingRemote = false;
+    }
+  }
+
+  /** Applies another page's change, painting only what it adds when it erases nothing unknown here. */
+  private applyEdit(edit: Edit): void {
+    if (!edit.erase.every((id) => this.drawing.has(id) || this.drawing.isDeleted(id))) {
+      return this.applyRemote(applyEdits(this.drawing.toDocument(), [edit]));
+    }
+    this.applyingRemote = true;
+    try {
+      this.drawing.add(edit.add);
+      this.drawing.erase(edit.erase);
     } finally {
       this.applyingRemote = false;
     }

@@ -1,12 +1,18 @@
 import { isUtf8 } from 'node:buffer';
 import { HttpError } from './http_error.js';
 
-/** The body of a drawing save: `{"version": <n>, "document": {...}}`. */
+/**
+ * The body of a drawing save: `{"version": <n>, "document": {...}}` for a whole one, `{"version": <n>,
+ * "change": {...}}` for one that sends only what changed.
+ */
 export interface DrawingUpload {
   version: number;
-  /** The document member's text, exactly as it was sent. */
+  /** The document (or change) member's text, exactly as it was sent. */
   documentText: string;
 }
+
+/** The member that holds the object a save stores. */
+export type UploadMember = 'document' | 'change';
 
 /** Where a drawing save's parts are in its body. */
 export interface DrawingScan {
@@ -39,6 +45,7 @@ const names = {
   constructor: Buffer.from('constructor'),
   version: Buffer.from('version'),
   document: Buffer.from('document'),
+  change: Buffer.from('change'),
 };
 
 const bytesOf = (word: string) => [...word].map((character) => character.charCodeAt(0));
@@ -47,8 +54,12 @@ const FALSE = bytesOf('false');
 const NULL = bytesOf('null');
 
 /** Reads a drawing save (see `scanDrawingUpload`) and answers its version and its document's text. */
-export function readDrawingUpload(body: Buffer, maxDepth: number): DrawingUpload {
-  const { version, documentStart, documentEnd } = scanDrawingUpload(body, maxDepth);
+export function readDrawingUpload(
+  body: Buffer,
+  maxDepth: number,
+  member: UploadMember = 'document',
+): DrawingUpload {
+  const { version, documentStart, documentEnd } = scanDrawingUpload(body, maxDepth, member);
   return { version, documentText: body.toString('utf8', documentStart, documentEnd) };
 }
 
@@ -60,7 +71,12 @@ export function readDrawingUpload(body: Buffer, maxDepth: number): DrawingUpload
  * its last value, as with JSON.parse. The loop keeps its own stack: no nesting can overflow the call stack.
  * JSON's structure is all ASCII, so the bytes of other characters only ever occur inside strings.
  */
-export function scanDrawingUpload(body: Buffer, maxDepth: number): DrawingScan {
+export function scanDrawingUpload(
+  body: Buffer,
+  maxDepth: number,
+  member: UploadMember = 'document',
+): DrawingScan {
+  const documentName = names[member];
   if (!isUtf8(body)) refuse('The request body is not valid UTF-8.');
   const n = body.length;
   const kinds = new Uint8Array(maxDepth + 1);
@@ -68,7 +84,7 @@ export function scanDrawingUpload(body: Buffer, maxDepth: number): DrawingScan {
   const underConstructor = new Uint8Array(maxDepth + 1);
   let i = 0;
   let depth = 0;
-  let member = OTHER_MEMBER;
+  let memberKind = OTHER_MEMBER;
   let keyIsConstructor = false;
   let versionText: string | undefined;
   let documentStart = -1;
@@ -175,7 +191,7 @@ export function scanDrawingUpload(body: Buffer, maxDepth: number): DrawingScan {
     }
     keyIsConstructor = is(names.constructor);
     if (depth === 1) {
-      member = is(names.version) ? VERSION_MEMBER : is(names.document) ? DOCUMENT_MEMBER : OTHER_MEMBER;
+      memberKind = is(names.version) ? VERSION_MEMBER : is(documentName) ? DOCUMENT_MEMBER : OTHER_MEMBER;
     }
     skipSpace();
     if (body[i] !== 58) refuse();
@@ -183,7 +199,7 @@ export function scanDrawingUpload(body: Buffer, maxDepth: number): DrawingScan {
   };
 
   skipSpace();
-  if (body[i] !== 123) refuse('The request body must be a JSON object with "version" and "document".');
+  if (body[i] !== 123) refuse(`The request body must be a JSON object with "version" and "${member}".`);
   for (;;) {
     // At the start of a value.
     skipSpace();
@@ -195,7 +211,7 @@ export function scanDrawingUpload(body: Buffer, maxDepth: number): DrawingScan {
       kinds[depth] = code === 123 ? OBJECT : ARRAY;
       underConstructor[depth] = code === 123 && keyIsConstructor ? 1 : 0;
       keyIsConstructor = false;
-      if (depth === 2 && member === DOCUMENT_MEMBER) {
+      if (depth === 2 && memberKind === DOCUMENT_MEMBER) {
         documentStart = code === 123 ? start : -1;
         documentEnd = -1;
       }
@@ -213,10 +229,10 @@ export function scanDrawingUpload(body: Buffer, maxDepth: number): DrawingScan {
       else if (code === 102) skipWord(FALSE);
       else if (code === 110) skipWord(NULL);
       else refuse();
-      if (depth === 1 && member === VERSION_MEMBER) {
+      if (depth === 1 && memberKind === VERSION_MEMBER) {
         versionText = code === 45 || isDigit(code) ? body.toString('latin1', start, i) : '';
       }
-      if (depth === 1 && member === DOCUMENT_MEMBER) documentStart = -1;
+      if (depth === 1 && memberKind === DOCUMENT_MEMBER) documentStart = -1;
     }
 
     // After a value: close what ends here, then go on with the next member or element.
@@ -234,12 +250,12 @@ export function scanDrawingUpload(body: Buffer, maxDepth: number): DrawingScan {
       if (next !== undefined && next === (kinds[depth] === OBJECT ? 125 : 93)) {
         i += 1;
         depth -= 1;
-        if (depth === 1 && member === DOCUMENT_MEMBER && documentStart >= 0 && documentEnd < 0)
+        if (depth === 1 && memberKind === DOCUMENT_MEMBER && documentStart >= 0 && documentEnd < 0)
           documentEnd = i;
         if (depth === 0) {
           skipSpace();
           if (i !== n) refuse();
-          return scanned(versionText, documentStart, documentEnd);
+          return scanned(versionText, documentStart, documentEnd, member);
         }
         continue;
       }
@@ -248,11 +264,16 @@ export function scanDrawingUpload(body: Buffer, maxDepth: number): DrawingScan {
   }
 }
 
-function scanned(versionText: string | undefined, documentStart: number, documentEnd: number): DrawingScan {
+function scanned(
+  versionText: string | undefined,
+  documentStart: number,
+  documentEnd: number,
+  member: UploadMember,
+): DrawingScan {
   const version = versionText === undefined || versionText === '' ? Number.NaN : Number(versionText);
   if (!Number.isSafeInteger(version) || version < 0) {
     refuse('"version" must be a whole number, 0 or more: the version last read or written.');
   }
-  if (documentStart < 0) refuse('"document" must be a JSON object.');
+  if (documentStart < 0) refuse(`"${member}" must be a JSON object.`);
   return { version, documentStart, documentEnd };
 }

@@ -9,12 +9,12 @@ import type { UploadReply, UploadRequest } from './drawing_uploads.js';
 if (!parentPort) throw new Error('drawing_upload_thread runs in a worker thread.');
 const port = parentPort;
 
-port.on('message', ({ id, body, maxDepth }: UploadRequest) => {
+port.on('message', ({ id, body, maxDepth, member }: UploadRequest) => {
   let reply: UploadReply;
   try {
     reply = {
       id,
-      upload: readDrawingUpload(Buffer.from(body.buffer, body.byteOffset, body.byteLength), maxDepth),
+      upload: readDrawingUpload(Buffer.from(body.buffer, body.byteOffset, body.byteLength), maxDepth, member),
     };
   } catch (error) {
     reply =

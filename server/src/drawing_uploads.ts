@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { type DrawingUpload, readDrawingUpload } from './drawing_upload.js';
+import { type DrawingUpload, readDrawingUpload, type UploadMember } from './drawing_upload.js';
 import { HttpError } from './http_error.js';
 import { startWorker } from './worker_threads.js';
 
@@ -7,6 +7,7 @@ export interface UploadRequest {
   id: number;
   body: Uint8Array;
   maxDepth: number;
+  member: UploadMember;
 }
 
 export type UploadReply =
@@ -35,9 +36,9 @@ export class DrawingUploads {
     private readonly maxDepth: number,
   ) {}
 
-  read(body: Buffer): Promise<DrawingUpload> {
+  read(body: Buffer, member: UploadMember = 'document'): Promise<DrawingUpload> {
     if (this.threads === 0 || body.length < THREAD_FROM_BYTES || this.closed) {
-      return Promise.resolve().then(() => readDrawingUpload(body, this.maxDepth));
+      return Promise.resolve().then(() => readDrawingUpload(body, this.maxDepth, member));
     }
     // Only a buffer that owns its whole memory can be moved to another thread.
     const owned =
@@ -46,7 +47,7 @@ export class DrawingUploads {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       reader.waiting.set(id, { resolve, reject });
-      const request: UploadRequest = { id, body: owned, maxDepth: this.maxDepth };
+      const request: UploadRequest = { id, body: owned, maxDepth: this.maxDepth, member };
       reader.worker.postMessage(request, [owned.buffer as ArrayBuffer]);
     });
   }

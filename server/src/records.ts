@@ -41,13 +41,14 @@ export function appSettingsJson(settings: AppSettingsRow) {
 }
 
 /**
- * The drawing's `data` member as JSON text. The document is spliced in as stored, so that it goes back
- * exactly as it came (number spellings and all), never re-encoded.
+ * The drawing's `data` member as JSON text. The document and its changes are spliced in as stored, so that
+ * they go back exactly as they came (number spellings and all), never re-encoded.
  */
 export function drawingJsonText(drawing: StoredDrawing): string {
   const updatedAt = drawing.updatedAt === null ? 'null' : JSON.stringify(formatMicros(drawing.updatedAt));
   return (
     `{"drawing_id":${JSON.stringify(drawing.drawingId)},"version":${drawing.version},` +
-    `"document":${drawing.documentText ?? 'null'},"updated_at":${updatedAt}}`
+    `"document":${drawing.documentText ?? 'null'},"changes":[${drawing.changeTexts.join(',')}],` +
+    `"updated_at":${updatedAt}}`
   );
 }

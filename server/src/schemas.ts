@@ -102,11 +102,21 @@ export const appSettingsRecord = {
 export const drawingRecord = {
   $id: 'Drawing',
   type: 'object',
-  required: ['drawing_id', 'version', 'document', 'updated_at'],
+  required: ['drawing_id', 'version', 'document', 'changes', 'updated_at'],
   properties: {
     drawing_id: { type: 'string' },
     version: { type: 'integer' },
-    document: { type: ['object', 'null'], additionalProperties: true },
+    document: {
+      type: ['object', 'null'],
+      additionalProperties: true,
+      description: 'The last whole document saved (PUT), or null for a drawing never saved.',
+    },
+    changes: {
+      type: 'array',
+      items: { type: 'object', additionalProperties: true },
+      description:
+        'The changes saved (PATCH) since that document, oldest first: replayed over it, they make "version".',
+    },
     updated_at: { type: ['string', 'null'], format: 'date-time' },
   },
 } as const;

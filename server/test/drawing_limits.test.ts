@@ -74,11 +74,16 @@ describe.each(databaseKinds)('the limits of the drawing routes (%s)', (kind) => 
 
   // Every case runs on a server of its own, whose counters start at zero: at most 6 per window, a 404
   // counting 3.
-  it.each<[string, ('read' | 'save' | 'miss')[], number[]]>([
+  it.each<[string, ('read' | 'save' | 'change' | 'miss')[], number[]]>([
     ['reads', ['read', 'read', 'read', 'read', 'read', 'read', 'read'], [200, 200, 200, 200, 200, 200, 429]],
     ['saves', ['save', 'save', 'save', 'save', 'save', 'save', 'read'], [200, 200, 200, 200, 200, 200, 429]],
     ['ids of no canvas, each as three', ['miss', 'miss', 'read'], [404, 404, 429]],
     ['a mix', ['read', 'miss', 'save', 'read', 'miss'], [200, 404, 200, 200, 429]],
+    [
+      'changes',
+      ['save', 'change', 'change', 'change', 'change', 'change', 'change'],
+      [200, 200, 200, 200, 200, 200, 429],
+    ],
   ])('limits %s per client address', async (_case, steps, statuses) => {
     const server = await startTestServer(kind, {
       drawingRateLimitMax: 6,
@@ -96,8 +101,12 @@ describe.each(databaseKinds)('the limits of the drawing routes (%s)', (kind) => 
             ? await server.api.request('PUT', `/api/drawings/${drawing_id}`, {
                 json: { version, document: { step: version } },
               })
-            : await server.api.get(`/api/drawings/${step === 'read' ? drawing_id : randomUUID()}`);
-        if (step === 'save' && reply.status === 200) version = reply.body.data.version;
+            : step === 'change'
+              ? await server.api.request('PATCH', `/api/drawings/${drawing_id}`, {
+                  json: { version, change: { step: version } },
+                })
+              : await server.api.get(`/api/drawings/${step === 'read' ? drawing_id : randomUUID()}`);
+        if ((step === 'save' || step === 'change') && reply.status === 200) version = reply.body.data.version;
         replies.push(reply);
       }
       expect(replies.map((reply) => reply.status)).toEqual(statuses);
@@ -141,6 +150,11 @@ describe.each(databaseKinds)('large drawing saves (%s)', (kind) => {
         [400, '"version" must be a whole number, 0 or more: the version last read or written.'],
       ]);
       expect((await server.api.get(`/api/drawings/${drawing_id}`)).body.data.version).toBe(1);
+      const change = await server.api.request('PATCH', `/api/drawings/${drawing_id}`, {
+        raw: `{"version":1,"change":${large}}`,
+      });
+      expect(change.status).toBe(200);
+      expect((await server.api.get(`/api/drawings/${drawing_id}`)).text).toContain(`"changes":[${large}]`);
     } finally {
       await server.close();
     }

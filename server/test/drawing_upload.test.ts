@@ -63,6 +63,15 @@ describe('reading a drawing save', () => {
     expect(read(text)).toEqual({ version, documentText });
   });
 
+  it('reads the "change" member of a change save, and the "document" member only of a whole one', () => {
+    const body = Buffer.from('{"version":4,"document":{"d":1},"change":{"add":[]}}');
+    expect(readDrawingUpload(body, 8, 'change')).toEqual({ version: 4, documentText: '{"add":[]}' });
+    expect(readDrawingUpload(body, 8)).toEqual({ version: 4, documentText: '{"d":1}' });
+    expect(() => readDrawingUpload(Buffer.from('{"version":4,"document":{}}'), 8, 'change')).toThrow(
+      '"change" must be a JSON object.',
+    );
+  });
+
   it.each<[string, string | Buffer, string]>([
     [
       'nesting one level past the limit',

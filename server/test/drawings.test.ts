@@ -18,7 +18,7 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
     const { drawing_id } = await server.api.createCanvas(token);
     expect((await server.api.get(`/api/drawings/${drawing_id}`)).body).toEqual({
       success: true,
-      data: { drawing_id, version: 0, document: null, updated_at: null },
+      data: { drawing_id, version: 0, document: null, changes: [], updated_at: null },
     });
 
     const first = await put(drawing_id, { version: 0, document: { strokes: [1] } });
@@ -85,8 +85,138 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
   });
 
   it('answers 404 for a drawing id of no canvas', async () => {
-    const reply = await put('never-created', { version: 0, document: {} });
-    expect(reply.status).toBe(404);
-    expect(reply.body).toEqual({ success: false, message: 'Drawing not found.' });
+    for (const method of ['PUT', 'PATCH']) {
+      const reply = await server.api.request(method, '/api/drawings/never-created', {
+        json: { version: 1, document: {}, change: {} },
+      });
+      expect(reply.status).toBe(404);
+      expect(reply.body).toEqual({ success: false, message: 'Drawing not found.' });
+    }
+  });
+
+  describe('saves of what changed', () => {
+    const patch = (drawingId: string, body: unknown) =>
+      server.api.request('PATCH', `/api/drawings/${drawingId}`, { json: body });
+    const read = async (drawingId: string) => (await server.api.get(`/api/drawings/${drawingId}`)).body.data;
+
+    it('keeps changes in order after the document, until a whole save replaces both', async () => {
+      const { drawing_id } = await server.api.createCanvas(token);
+      await put(drawing_id, { version: 0, document: { strokes: ['a'] } });
+      const first = await patch(drawing_id, { version: 1, change: { add: ['b'] } });
+      expect(first.status).toBe(200);
+      expect(first.body).toEqual({
+        success: true,
+        data: { drawing_id, version: 2, base: 1, updated_at: expect.stringMatching(/^\d{4}-.*Z$/) },
+      });
+      expect((await patch(drawing_id, { version: 2, change: { erase: ['a'] } })).body.data.version).toBe(3);
+      expect(await read(drawing_id)).toMatchObject({
+        version: 3,
+        document: { strokes: ['a'] },
+        changes: [{ add: ['b'] }, { erase: ['a'] }],
+      });
+
+      const whole = await put(drawing_id, { version: 3, document: { strokes: ['b'] } });
+      expect(whole.body.data).toMatchObject({ version: 4, changes: [] });
+      expect(await read(drawing_id)).toMatchObject({ version: 4, document: { strokes: ['b'] }, changes: [] });
+      expect((await patch(drawing_id, { version: 4, change: { add: ['c'] } })).status).toBe(200);
+      expect((await read(drawing_id)).changes).toEqual([{ add: ['c'] }]);
+    });
+
+    it('keeps a change exactly as it was sent', async () => {
+      const { drawing_id } = await server.api.createCanvas(token);
+      await put(drawing_id, { version: 0, document: {} });
+      const change = '{ "n":1.50, "t":"\\u00e9🎨" }';
+      const reply = await server.api.request('PATCH', `/api/drawings/${drawing_id}`, {
+        raw: `{"change":${change},"version":1}`,
+      });
+      expect(reply.status).toBe(200);
+      expect((await server.api.get(`/api/drawings/${drawing_id}`)).text).toContain(`"changes":[${change}]`);
+    });
+
+    it('refuses a stale version with the document and its changes, and lets one of two writers win', async () => {
+      const { drawing_id } = await server.api.createCanvas(token);
+      await put(drawing_id, { version: 0, document: { strokes: [] } });
+      const replies = await Promise.all(
+        Array.from({ length: 5 }, (_, writer) => patch(drawing_id, { version: 1, change: { writer } })),
+      );
+      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409, 409, 409, 409]);
+      const current = await read(drawing_id);
+      expect(replies.find((reply) => reply.status === 200)?.body.data.version).toBe(2);
+      expect(current).toMatchObject({ version: 2, changes: [{ writer: expect.any(Number) }] });
+      for (const loser of replies.filter((reply) => reply.status === 409)) {
+        expect(loser.body).toEqual({ success: false, message: expect.any(String), data: current });
+      }
+      const whole = await put(drawing_id, { version: 1, document: { lost: true } });
+      expect(whole.status).toBe(409);
+      expect(whole.body.data).toEqual(current);
+    });
+
+    it('asks for a whole save when there is no document yet, or when the log is full', async () => {
+      const { drawing_id } = await server.api.createCanvas(token);
+      for (const version of [0, 1]) {
+        const reply = await patch(drawing_id, { version, change: {} });
+        expect([version, reply.status]).toEqual([version, version === 0 ? 413 : 409]);
+      }
+      await put(drawing_id, { version: 0, document: {} });
+      // The log takes at most the upload limit (64 KiB here) of text.
+      const change = { d: 'x'.repeat(20 * 1024) };
+      for (const version of [1, 2, 3])
+        expect((await patch(drawing_id, { version, change })).status).toBe(200);
+      const full = await patch(drawing_id, { version: 4, change });
+      expect(full.status).toBe(413);
+      expect(full.body).toEqual({
+        success: false,
+        message: expect.stringContaining('Save the whole drawing'),
+      });
+      expect((await read(drawing_id)).changes).toHaveLength(3);
+      expect((await put(drawing_id, { version: 4, document: {} })).status).toBe(200);
+      expect((await patch(drawing_id, { version: 5, change })).status).toBe(200);
+    });
+
+    it.each<[string, string, number]>([
+      ['a body that is not JSON', '{"version":1,"change":', 400],
+      ['a change that is an array', '{"version":1,"change":[]}', 400],
+      ['a whole document instead of a change', '{"version":1,"document":{}}', 400],
+      ['a missing version', '{"change":{}}', 400],
+      ['a version as text', '{"version":"1","change":{}}', 400],
+      ['a body over the size limit', `{"version":1,"change":{"d":"${'x'.repeat(64 * 1024)}"}}`, 413],
+    ])('refuses %s', async (_case, raw, status) => {
+      const { drawing_id } = await server.api.createCanvas(token);
+      await put(drawing_id, { version: 0, document: {} });
+      const reply = await server.api.request('PATCH', `/api/drawings/${drawing_id}`, { raw });
+      expect(reply.status).toBe(status);
+      expect(reply.body).toEqual({ success: false, message: expect.any(String) });
+      expect(await read(drawing_id)).toMatchObject({ version: 1, changes: [] });
+    });
+
+    it('are described in the OpenAPI document beside whole saves', async () => {
+      const openapi = (await server.api.get('/api/openapi.json')).body;
+      const route = openapi.paths['/api/drawings/{drawingId}'];
+      expect(Object.keys(route).sort()).toEqual(['get', 'patch', 'put']);
+      const body = route.patch.requestBody.content['application/json'].schema;
+      expect(body.required).toEqual(['version', 'change']);
+      expect(Object.keys(route.patch.responses).sort()).toEqual([
+        '200',
+        '400',
+        '404',
+        '409',
+        '413',
+        '415',
+        '429',
+      ]);
+      const read = route.get.responses['200'].content['application/json'].schema.properties.data.$ref;
+      const drawing = openapi.components.schemas[read.replace('#/components/schemas/', '')];
+      expect(drawing.required).toContain('changes');
+    });
+
+    it('goes with its canvas', async () => {
+      const { drawing_id, id } = await server.api.createCanvas(token);
+      await put(drawing_id, { version: 0, document: {} });
+      await patch(drawing_id, { version: 1, change: { add: [1] } });
+      const deleted = await server.api.post('/api/delete-canvas', { id }, token);
+      expect(deleted.status).toBe(200);
+      const rows = await server.app.db.selectFrom('drawing_changes').selectAll().execute();
+      expect(rows.filter((row) => row.change.includes('"add":[1]'))).toEqual([]);
+    });
   });
 });

@@ -18,31 +18,51 @@ function decodeLosslessly(text: string): JsonValue {
  * Decodes JSON text. Throws a SyntaxError for text that is not JSON, including an object that repeats a key
  * with a different value (which of the two the sender meant cannot be known).
  *
- * lossless-json reads the text one character at a time, several times slower than the engine's JSON.parse.
- * Most replies hold only integers of up to 15 digits, no fraction and no exponent, and no repeated key: for
- * those, JSON.parse plus turning each number into a `bigint` gives exactly what lossless-json gives, and a
- * quick scan of the text (outside its strings) proves that a reply is one of them. Every other text, and
- * every text JSON.parse rejects, goes to lossless-json, so results and error messages are always its own.
+ * lossless-json reads the text one character at a time in JavaScript, many times slower than the engine's
+ * own JSON.parse, above all on Hermes. So the text goes through JSON.parse, and one of two checks proves
+ * that the parsed value says all the text does, which is so for nearly every reply:
+ * - On Hermes, whose JSON.stringify is as quick as its JSON.parse and whose JavaScript is slow: when
+ *   JSON.stringify of the value gives the text back (the backend writes replies as JSON.stringify does),
+ *   each number was written as JavaScript writes that double, so an integral double below 1e21 was written
+ *   as an integer and nothing else was, and no key was repeated, for the repeat would be missing.
+ * - Elsewhere (V8, whose JSON.stringify is slow on texts beyond Latin-1): a scan of the text outside its
+ *   strings finds no fraction and no exponent, and counts as many object members as the value has.
+ * Any other text (a fraction such as 5.0 that the double does not keep, integers beyond 2^53, other
+ * spacing) has the numbers of its text read with a regular expression, in order, once its strings are taken
+ * out. Whatever that cannot settle, and every text JSON.parse rejects, goes to lossless-json, so results and
+ * error messages are always its own.
  */
 export function decodeJson(text: string): JsonValue {
-  const shape = scanOutsideStrings(text);
-  if (shape === undefined) return decodeLosslessly(text);
+  return decodeFor(ON_HERMES ? 'hermes' : 'v8', text);
+}
+
+const ON_HERMES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/** Decodes as decodeJson does, the quicker way for the given engine; both ways give the same. */
+export function decodeFor(engine: 'hermes' | 'v8', text: string): JsonValue {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return decodeLosslessly(text);
   }
-  const conversion = { memberCount: 0, exact: true };
-  const converted = integersToBigInt(value, conversion);
-  if (!conversion.exact || conversion.memberCount !== shape.memberCount) return decodeLosslessly(text);
-  return converted;
+  if (engine === 'hermes') {
+    if (JSON.stringify(value) === text) return withIntegersFromDoubles(value);
+  } else {
+    const shape = scanOutsideStrings(text);
+    if (shape !== undefined) {
+      const conversion = { memberCount: 0, exact: true };
+      const converted = safeIntegersToBigInt(value, conversion);
+      if (conversion.exact && conversion.memberCount === shape.memberCount) return converted;
+    }
+  }
+  return withNumbersAsWritten(text, value, engine) ?? decodeLosslessly(text);
 }
 
 /**
  * Counts the object members of the text (a string followed by a colon) and tells whether any number is
  * written with a fraction or an exponent (a digit followed by ".", "e" or "E" outside strings). Undefined
- * when a number has a fraction or an exponent, or a string never ends.
+ * when a number has a fraction or an exponent.
  */
 function scanOutsideStrings(text: string): { memberCount: number } | undefined {
   let memberCount = 0;
@@ -75,30 +95,143 @@ function scanOutsideStrings(text: string): { memberCount: number } | undefined {
   }
 }
 
-/** Turns every number of a JSON.parse result into a `bigint` in place, counting the object members on the way. */
-function integersToBigInt(value: unknown, state: { memberCount: number; exact: boolean }): JsonValue {
+/**
+ * Turns every safe integer of a JSON.parse result into a `bigint` in place, counting the object members on
+ * the way; `exact` turns false at a number beyond 2^53, whose digits the double may have lost.
+ */
+function safeIntegersToBigInt(value: unknown, state: { memberCount: number; exact: boolean }): JsonValue {
   if (typeof value === 'number') {
-    // Without fractions in the text every number is an integer; beyond 2^53 its digits may have been lost.
-    if (!Number.isSafeInteger(value)) state.exact = false;
-    return Number.isSafeInteger(value) ? BigInt(value) : value;
+    if (Number.isSafeInteger(value)) return BigInt(value);
+    state.exact = false;
+    return value;
   }
   if (typeof value !== 'object' || value === null) return value as JsonValue;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = integersToBigInt(value[i], state);
+    for (let i = 0; i < value.length; i++) value[i] = safeIntegersToBigInt(value[i], state);
+    return value as JsonValue[];
+  }
+  // JSON.parse makes "__proto__" an own member, so assigning to it sets that member, not the prototype.
+  const object = value as Record<string, unknown>;
+  for (const key in object) {
+    state.memberCount++;
+    const member = object[key];
+    if (typeof member === 'number') object[key] = safeIntegersToBigInt(member, state);
+    else if (typeof member === 'object' && member !== null) safeIntegersToBigInt(member, state);
+  }
+  return object as JsonObject;
+}
+
+/** The number as JSON.stringify writes it was an integer exactly when it is integral and below 1e21. */
+function integerFromDouble(value: number): number | bigint {
+  // Safe integers, nearly all of them, with the fewest calls: Hermes pays for each.
+  if (value <= Number.MAX_SAFE_INTEGER && value >= -Number.MAX_SAFE_INTEGER && Math.floor(value) === value) {
+    return BigInt(value);
+  }
+  if (!Number.isInteger(value) || Math.abs(value) >= 1e21) return value;
+  // Beyond 2^53 the text has the digits that String() gives, not those of the double itself.
+  return BigInt(String(value));
+}
+
+/** Turns the numbers of a JSON.parse result whose text JSON.stringify writes back alike, in place. */
+function withIntegersFromDoubles(value: unknown): JsonValue {
+  if (typeof value === 'number') return integerFromDouble(value);
+  if (typeof value !== 'object' || value === null) return value as JsonValue;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (typeof element === 'number') value[i] = integerFromDouble(element);
+      else if (typeof element === 'object' && element !== null) withIntegersFromDoubles(element);
+    }
     return value as JsonValue[];
   }
   const object = value as Record<string, unknown>;
-  for (const key of Object.keys(object)) {
-    state.memberCount++;
+  for (const key in object) {
     const member = object[key];
-    if (typeof member === 'number') {
-      const integer = integersToBigInt(member, state);
-      // Assigning to "__proto__" would set the prototype instead of the member.
-      if (key === '__proto__') Object.defineProperty(object, key, { value: integer });
-      else object[key] = integer;
-    } else if (typeof member === 'object' && member !== null) {
-      integersToBigInt(member, state);
+    if (typeof member === 'number') object[key] = integerFromDouble(member);
+    else if (typeof member === 'object' && member !== null) withIntegersFromDoubles(member);
+  }
+  return object as JsonObject;
+}
+
+/** A JSON string, escapes included. */
+const STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
+/** A JSON number, in text that has no strings left: it ends where the next delimiter starts. */
+const NUMBER = /-?\d[\d.eE+-]*/g;
+
+/**
+ * The text with each string emptied. Where no string holds an escaped quote, the quotes alone tell where
+ * strings start and end, and on Hermes, whose regular expressions are slow, splitting at them is far
+ * quicker. Undefined when the regular expression engine runs out of room on a huge string.
+ */
+function outsideStrings(text: string, engine: 'hermes' | 'v8'): string | undefined {
+  if (engine === 'hermes' && !text.includes('\\"')) {
+    const pieces = text.split('"');
+    for (let i = 1; i < pieces.length; i += 2) pieces[i] = '';
+    return pieces.join('"');
+  }
+  try {
+    return text.replace(STRING, '""');
+  } catch {
+    return undefined;
+  }
+}
+
+type WrittenNumbers = { tokens: string[]; next: number; memberCount: number; inTextOrder: boolean };
+
+/**
+ * Gives each number of a JSON.parse result the form its text wrote it in, in place, or undefined when that
+ * cannot be told for sure: a key was repeated, or an object has a key that is an array index, which
+ * JavaScript lists before the other keys whatever their order in the text.
+ */
+function withNumbersAsWritten(text: string, value: unknown, engine: 'hermes' | 'v8'): JsonValue | undefined {
+  const outside = outsideStrings(text, engine);
+  if (outside === undefined) return undefined;
+  const numbers: WrittenNumbers = {
+    tokens: outside.match(NUMBER) ?? [],
+    next: 0,
+    memberCount: 0,
+    inTextOrder: true,
+  };
+  const converted = numbersAsWritten(value, numbers);
+  // Outside strings, a colon follows each key of the text and nothing else.
+  const textMemberCount = outside.split(':').length - 1;
+  if (!numbers.inTextOrder || numbers.next !== numbers.tokens.length) return undefined;
+  if (numbers.memberCount !== textMemberCount) return undefined;
+  return converted;
+}
+
+function numberAsWritten(value: number, numbers: WrittenNumbers): number | bigint {
+  const token = numbers.tokens[numbers.next++];
+  // The text has as many numbers as the value, or more when a key was repeated. A double with a fraction
+  // was written with one, and is what lossless-json makes of it too.
+  if (token === undefined || Math.floor(value) !== value) return value;
+  return parseNumber(token);
+}
+
+function numbersAsWritten(value: unknown, numbers: WrittenNumbers): JsonValue {
+  if (typeof value === 'number') return numberAsWritten(value, numbers);
+  // The scan turned the safe integers of a text without fractions into bigints already, and rightly so.
+  if (typeof value === 'bigint') {
+    numbers.next++;
+    return value;
+  }
+  if (typeof value !== 'object' || value === null) return value as JsonValue;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = numbersAsWritten(value[i], numbers);
+    return value as JsonValue[];
+  }
+  const object = value as Record<string, unknown>;
+  const countBefore = numbers.memberCount;
+  for (const key in object) {
+    // Array indices come first, so an object has one only when its first key may be one.
+    if (numbers.memberCount++ === countBefore) {
+      const first = key.charCodeAt(0);
+      if (first >= 0x30 && first <= 0x39) numbers.inTextOrder = false;
     }
+    const member = object[key];
+    if (typeof member === 'number') object[key] = numberAsWritten(member, numbers);
+    else if (typeof member === 'bigint') numbers.next++;
+    else if (typeof member === 'object' && member !== null) numbersAsWritten(member, numbers);
   }
   return object as JsonObject;
 }

@@ -22,7 +22,7 @@ export function maskSecretsInJsonText(text: string): string {
   while (position >= 0) {
     const stringEnd = endOfString(text, position);
     const colon = skipWhitespace(text, stringEnd);
-    if (text[colon] === ':' && isSecretMember(memberName(text.slice(position, stringEnd)))) {
+    if (text[colon] === ':' && isSecretName(text, position, stringEnd)) {
       const valueStart = skipWhitespace(text, colon + 1);
       const valueEnd = endOfValue(text, valueStart);
       masked += `${text.slice(copiedUpTo, valueStart)}"${MASK}"`;
@@ -33,6 +33,16 @@ export function maskSecretsInJsonText(text: string): string {
     }
   }
   return copiedUpTo === 0 ? text : masked + text.slice(copiedUpTo);
+}
+
+/**
+ * Whether the quoted text from `start` to `end` names a secret member. Without a backslash the name is the
+ * text between the quotes, so only names with escapes are decoded: a big reply has thousands of strings.
+ */
+function isSecretName(text: string, start: number, end: number): boolean {
+  const raw = text.slice(start + 1, end - 1);
+  if (!raw.includes('\\')) return isSecretMember(raw);
+  return isSecretMember(memberName(text.slice(start, end)));
 }
 
 function memberName(quoted: string): string {

@@ -107,7 +107,8 @@ function isLeapYear(year: number): boolean {
 }
 
 function daysInMonth(year: number, month: number): number {
-  return month === 2 ? (isLeapYear(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 // Days between 1970-01-01 and a date of the proleptic Gregorian calendar, and back (H. Hinnant's algorithms).
@@ -171,31 +172,38 @@ function parseAnyForm(text: string): DateTime {
   return DateTime.fromWallClock(wallClockMs, microsecond, zone !== undefined);
 }
 
-const digit = (text: string, at: number) => text.charCodeAt(at) - 0x30;
-const twoDigits = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
+/** The form the backend writes: 2024-01-31T09:05:07, then optionally a point and 3 or 6 digits, then optionally Z. */
+const COMMON_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{3}(?:\d{3})?)?Z?$/;
 
 /**
- * The form the backend writes, read without the regular expression: 2024-01-31T09:05:07, then optionally
- * a point and 3 or 6 digits, then optionally Z. Undefined for any other text, which parseAnyForm then reads.
+ * Reads the common form with one test of a regular expression and the digits where they stand, which is
+ * quicker than the groups of ISO_8601. Undefined for any other text, which parseAnyForm then reads.
  */
 function parseCommonForm(text: string): DateTime | undefined {
-  const length = text.length;
-  const isUtc = text.charCodeAt(length - 1) === 0x5a;
-  const fractionDigits = length - (isUtc ? 1 : 0) - 20;
-  if (fractionDigits !== -1 && fractionDigits !== 3 && fractionDigits !== 6) return undefined;
-  if (fractionDigits > 0 && text.charCodeAt(19) !== 0x2e) return undefined;
-  for (let i = 0; i < length - (isUtc ? 1 : 0); i++) {
-    const c = text.charCodeAt(i);
-    const expected =
-      i === 4 || i === 7 ? 0x2d : i === 10 ? 0x54 : i === 13 || i === 16 ? 0x3a : i === 19 ? 0x2e : 0;
-    if (expected !== 0 ? c !== expected : c < 0x30 || c > 0x39) return undefined;
-  }
-  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
-  const month = twoDigits(text, 5);
-  const day = twoDigits(text, 8);
-  const hour = twoDigits(text, 11);
-  const minute = twoDigits(text, 14);
-  const second = twoDigits(text, 17);
+  if (!COMMON_FORM.test(text)) return undefined;
+  const isUtc = text.charCodeAt(text.length - 1) === 0x5a;
+  const fractionDigits = text.length - 20 - (isUtc ? 1 : 0);
+  // The digits' character codes weighed and summed, less the weighed codes of "0" (0xd050 is 1111 * 0x30,
+  // 0x210 is 11 * 0x30, 0x14d0 is 111 * 0x30): no function of our own called per digit, which Hermes pays for.
+  const year =
+    text.charCodeAt(0) * 1000 +
+    text.charCodeAt(1) * 100 +
+    text.charCodeAt(2) * 10 +
+    text.charCodeAt(3) -
+    0xd050;
+  const month = text.charCodeAt(5) * 10 + text.charCodeAt(6) - 0x210;
+  const day = text.charCodeAt(8) * 10 + text.charCodeAt(9) - 0x210;
+  const hour = text.charCodeAt(11) * 10 + text.charCodeAt(12) - 0x210;
+  const minute = text.charCodeAt(14) * 10 + text.charCodeAt(15) - 0x210;
+  const second = text.charCodeAt(17) * 10 + text.charCodeAt(18) - 0x210;
+  const ms =
+    fractionDigits > 0
+      ? text.charCodeAt(20) * 100 + text.charCodeAt(21) * 10 + text.charCodeAt(22) - 0x14d0
+      : 0;
+  const microsecond =
+    fractionDigits === 6
+      ? text.charCodeAt(23) * 100 + text.charCodeAt(24) * 10 + text.charCodeAt(25) - 0x14d0
+      : 0;
   if (
     month < 1 ||
     month > 12 ||
@@ -207,8 +215,6 @@ function parseCommonForm(text: string): DateTime | undefined {
   ) {
     return undefined;
   }
-  const ms = fractionDigits > 0 ? twoDigits(text, 20) * 10 + digit(text, 22) : 0;
-  const microsecond = fractionDigits === 6 ? twoDigits(text, 23) * 10 + digit(text, 25) : 0;
   const wallClockMs =
     daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
   return DateTime.fromWallClock(wallClockMs, microsecond, isUtc);

@@ -90,16 +90,20 @@ export function record<R extends { toJson(): JsonObject }>(type: {
   };
 }
 
-const memberLists = new WeakMap<RecordMembers, [string, MemberKind<unknown>][]>();
+type MemberTable = { names: string[]; kinds: MemberKind<unknown>[] };
 
-function memberList(members: RecordMembers): [string, MemberKind<unknown>][] {
-  let list = memberLists.get(members);
-  if (!list) {
-    list = Object.entries(members);
-    memberLists.set(members, list);
+const memberTables = new WeakMap<RecordMembers, MemberTable>();
+
+function memberTable(members: RecordMembers): MemberTable {
+  let table = memberTables.get(members);
+  if (!table) {
+    table = { names: Object.keys(members), kinds: Object.values(members) };
+    memberTables.set(members, table);
   }
-  return list;
+  return table;
 }
+
+const hasOwnProperty = Object.prototype.hasOwnProperty;
 
 /**
  * Reads every member in order; the first one that is missing, null or of another kind fails the whole read.
@@ -112,18 +116,20 @@ export function readMembers<M extends RecordMembers>(
 ): FieldsOf<M> {
   if (!isJsonObject(json))
     throw new JsonReadError(`${recordName} must be a JSON object, not ${kindOf(json)}`);
+  const { names, kinds } = memberTable(members);
   const fields: Record<string, unknown> = {};
-  let key = '';
-  try {
-    for (const [name, kind] of memberList(members)) {
-      key = name;
-      const value = Object.hasOwn(json, name) ? json[name] : undefined;
-      if (value === undefined) throw new JsonReadError(`${recordName}: "${name}" is missing`);
-      fields[name] = kind.read(value);
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    const value = json[name];
+    if (value === undefined || !hasOwnProperty.call(json, name)) {
+      throw new JsonReadError(`${recordName}: "${name}" is missing`);
     }
-  } catch (error) {
-    if (error instanceof WrongKind) throw new JsonReadError(`${recordName}: "${key}" ${error.message}`);
-    throw error;
+    try {
+      fields[name] = kinds[i]!.read(value);
+    } catch (error) {
+      if (error instanceof WrongKind) throw new JsonReadError(`${recordName}: "${name}" ${error.message}`);
+      throw error;
+    }
   }
   return fields as FieldsOf<M>;
 }
@@ -131,6 +137,7 @@ export function readMembers<M extends RecordMembers>(
 /** Writes every member, in order. */
 export function writeMembers<M extends RecordMembers>(members: M, fields: FieldsOf<M>): JsonObject {
   const json: JsonObject = {};
-  for (const [name, kind] of memberList(members)) json[name] = kind.write(fields[name]);
+  const { names, kinds } = memberTable(members);
+  for (let i = 0; i < names.length; i++) json[names[i]!] = kinds[i]!.write(fields[names[i]!]);
   return json;
 }

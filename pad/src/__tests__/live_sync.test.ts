@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
+import 'fake-indexeddb/auto';
 import { EventSource } from 'eventsource';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DrawingDocument } from '../document';
+import { encodeDocument, encodeEdit, type DrawingDocument, type Edit } from '../document';
 import { Drawing } from '../drawing';
 import { History } from '../history';
 import { LiveStream } from '../live_stream';
-import { PendingStore } from '../pending_store';
-import { StoreClient } from '../store_client';
-import { DrawingSync, type SyncProblem } from '../sync';
+import { LocalCopy } from '../local_copy';
+import { StoreClient, type StoredDrawing } from '../store_client';
+import { DrawingSync, storedDocument, type SyncProblem } from '../sync';
 import { documentWith, ids, stroke } from './fixtures';
 import { StoreServer } from './store_server';
 
@@ -15,8 +16,25 @@ const DRAWING_ID = 'drawing-1';
 let server: StoreServer;
 const stops: (() => void)[] = [];
 
+/** Empties the device's log of unsaved edits that the pages of a test share, as tabs of one browser do. */
+async function clearLocalEntries(): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('lumora-pad', 1);
+    open.onupgradeneeded = () =>
+      open.result.createObjectStore('edits', { autoIncrement: true }).createIndex('drawing', 'drawing');
+    open.onsuccess = () => {
+      const transaction = open.result.transaction('edits', 'readwrite');
+      transaction.objectStore('edits').clear();
+      transaction.oncomplete = () => (open.result.close(), resolve());
+      transaction.onerror = () => reject(transaction.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+}
+
 beforeEach(async () => {
   localStorage.clear();
+  await clearLocalEntries();
   server = new StoreServer();
   server.drawings.set(DRAWING_ID, { version: 0, document: null });
   await server.start();
@@ -31,16 +49,9 @@ afterEach(async () => {
 async function openPage({ readOnly = false, saveDelayMs = 5 } = {}) {
   const drawing = new Drawing();
   const problems: SyncProblem[] = [];
-  // Each page keeps its own local copy, as on two devices.
-  const storage = new Map<string, string>();
-  const local = {
-    getItem: (k: string) => storage.get(k) ?? null,
-    setItem: (k: string, v: string) => void storage.set(k, v),
-    removeItem: (k: string) => void storage.delete(k),
-  } as Storage;
   const sync = new DrawingSync(
     new StoreClient(DRAWING_ID, server.baseUrl),
-    new PendingStore(local, DRAWING_ID),
+    new LocalCopy(DRAWING_ID),
     drawing,
     { readOnly, saveDelayMs, retryDelaysMs: [20], onStatus: () => {}, onProblem: (p) => problems.push(p) },
   );
@@ -63,7 +74,20 @@ async function openPage({ readOnly = false, saveDelayMs = 5 } = {}) {
 }
 
 const stored = () => server.drawings.get(DRAWING_ID)!;
-const storedIds = () => ids((stored().document as DrawingDocument | null) ?? documentWith([]));
+/** The ids of the strokes the server holds, its document and changes replayed as the pad reads them. */
+const storedIds = () => {
+  const read = storedDocument({
+    drawing_id: DRAWING_ID,
+    updated_at: null,
+    changes: [],
+    ...stored(),
+  } as StoredDrawing);
+  if (!read.ok) throw new Error(read.error);
+  return ids(read.document);
+};
+/** A document or a change as the pad writes it. */
+const written = (document: DrawingDocument) => JSON.parse(encodeDocument(document)) as unknown;
+const writtenEdit = (edit: Edit) => JSON.parse(encodeEdit(edit)) as unknown;
 const streamsUp = (n: number) => vi.waitFor(() => expect(server.openStreams).toBe(n));
 
 describe('following a drawing live', () => {
@@ -72,6 +96,7 @@ describe('following a drawing live', () => {
     const two = await openPage();
     const viewer = await openPage({ readOnly: true });
     await streamsUp(3);
+    const getsOnOpen = server.gets;
     const follow = async (expected: string[]) => {
       await vi.waitFor(() => {
         for (const page of [two, viewer]) expect(ids(page.drawing.strokeList)).toEqual(expected);
@@ -90,7 +115,10 @@ describe('following a drawing live', () => {
     await follow(['b', copy]);
     for (const page of [two, viewer]) expect(page.drawing.isDeleted('a')).toBe(true);
     expect(two.sync.storedVersion).toBe(stored().version);
-    expect(server.puts).toBe(4); // nothing was written back by the pages that followed
+    // The first save is whole, the others only what changed; nothing was written back by the followers.
+    expect([server.puts, server.patches]).toEqual([1, 3]);
+    // Only the whole save's news had to be read: each change came with its news and was applied as it came.
+    expect(server.gets - getsOnOpen).toBe(2);
   });
 
   it('merges news into a page with unsaved strokes, keeping them and their undo', async () => {
@@ -110,26 +138,30 @@ describe('following a drawing live', () => {
     expect(ids(two.drawing.strokeList)).toEqual(['from-one']);
     two.sync.flush();
     await vi.waitFor(() => expect(ids(one.drawing.strokeList)).toEqual(['from-one']));
+    // After the merge only what the server lacked went out, as changes.
+    expect([server.puts, server.patches]).toEqual([1, 2]);
   });
 
   // A write the stream reports with its change: applied as it is when it fits, else the drawing is read.
+  const added = writtenEdit({ add: [stroke('new')], erase: [] });
   it.each([
-    { name: 'fits this page', change: { strokes: [stroke('new')] }, base: 0, dirty: false, reads: 0 },
-    {
-      name: 'started from another version',
-      change: { strokes: [stroke('new')] },
-      base: 7,
-      dirty: false,
-      reads: 1,
-    },
+    { name: 'fits this page', change: added, base: 0, dirty: false, reads: 0 },
+    { name: 'started from another version', change: added, base: 7, dirty: false, reads: 1 },
     {
       name: 'is not one this page can read',
-      change: { strokes: [{ id: 'x' }] },
+      change: { add: [['x']], erase: [] },
       base: 0,
       dirty: false,
       reads: 1,
     },
-    { name: 'meets unsaved strokes', change: { strokes: [stroke('new')] }, base: 0, dirty: true, reads: 1 },
+    {
+      name: 'is in the form of a document',
+      change: { strokes: [stroke('new')] },
+      base: 0,
+      dirty: false,
+      reads: 1,
+    },
+    { name: 'meets unsaved strokes', change: added, base: 0, dirty: true, reads: 1 },
   ])('takes in a reported change that $name', async ({ change, base, dirty, reads }) => {
     const page = await openPage({ saveDelayMs: 60_000 });
     await streamsUp(1);
@@ -137,7 +169,7 @@ describe('following a drawing live', () => {
     const gets = server.gets;
     const entry = stored();
     entry.version = 1;
-    entry.document = documentWith([stroke('new')]);
+    entry.document = written(documentWith([stroke('new')]));
     server.publish(DRAWING_ID, 'saved', { version: 1, base, change }, 1);
 
     await vi.waitFor(() => expect(ids(page.drawing.strokeList)).toEqual(dirty ? ['new', 'mine'] : ['new']));
@@ -154,7 +186,7 @@ describe('following a drawing live', () => {
     await server.stop();
     // Another server process stores a write while this page's stream is down.
     stored().version = 2;
-    stored().document = documentWith([stroke('before'), stroke('while-down')]);
+    stored().document = written(documentWith([stroke('before'), stroke('while-down')]));
     await server.start();
 
     await vi.waitFor(() => expect(ids(page.drawing.strokeList)).toEqual(['before', 'while-down']));
@@ -172,7 +204,7 @@ describe('following a drawing live', () => {
     await vi.waitFor(() => expect(page.refused).toHaveBeenCalled());
 
     entry.version = 3;
-    entry.document = documentWith([stroke('later')]);
+    entry.document = written(documentWith([stroke('later')]));
     server.drawings.set(DRAWING_ID, entry);
     await vi.waitFor(() => expect(ids(page.drawing.strokeList)).toEqual(['later']));
     expect(server.streamsOpened.at(-1)).toBe('0');

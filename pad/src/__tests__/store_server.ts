@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 interface Entry {
   version: number;
   document: unknown;
+  /** Changes saved (PATCH) since `document`, oldest first. */
+  changes?: unknown[];
 }
 
 /**
@@ -14,8 +16,12 @@ interface Entry {
  */
 export class StoreServer {
   readonly drawings = new Map<string, Entry>();
+  /** Whole saves (PUT) and change saves (PATCH) received, answered or not. */
   puts = 0;
+  patches = 0;
   gets = 0;
+  /** The most changes kept after a whole document; past it a change is refused with 413, as the server does. */
+  maxChanges = 1000;
   /** The Last-Event-ID (or `since`) of each stream opened, in order; null when it had none. */
   readonly streamsOpened: (string | null)[] = [];
   private readonly streams = new Map<string, Set<ServerResponse>>();
@@ -54,7 +60,12 @@ export class StoreServer {
         res.writeHead(status, { 'content-type': 'application/json' });
         res.end(JSON.stringify(body));
       };
-      const data = (entry: Entry) => ({ drawing_id: id, version: entry.version, document: entry.document });
+      const data = (entry: Entry) => ({
+        drawing_id: id,
+        version: entry.version,
+        document: entry.document,
+        changes: entry.changes ?? [],
+      });
       const entry = this.drawings.get(id);
       if (!entry) return reply(404, { success: false, message: 'Drawing not found.' });
       if (req.method === 'GET') {
@@ -64,14 +75,31 @@ export class StoreServer {
       let raw = '';
       req.on('data', (chunk: Buffer) => (raw += chunk.toString()));
       req.on('end', () => {
-        this.puts++;
-        const body = JSON.parse(raw) as Entry;
+        const body = JSON.parse(raw) as { version: number; document?: unknown; change?: unknown };
+        if (req.method === 'PATCH') this.patches++;
+        else this.puts++;
         if (body.version !== entry.version)
           return reply(409, { success: false, message: 'stale', data: data(entry) });
-        entry.version++;
-        entry.document = body.document;
-        reply(200, { success: true, data: data(entry) });
-        this.publish(id, 'saved', { version: entry.version, base: entry.version - 1 }, entry.version);
+        if (req.method === 'PATCH') {
+          const changes = entry.changes ?? [];
+          if (entry.document === null || changes.length >= this.maxChanges)
+            return reply(413, { success: false, message: 'Save the whole drawing.' });
+          entry.changes = [...changes, body.change];
+        } else {
+          entry.document = body.document;
+          entry.changes = [];
+        }
+        const base = entry.version++;
+        reply(200, { success: true, data: { drawing_id: id, version: entry.version, base } });
+        // Every stored write is told on the drawing's streams; a change save carries its change.
+        this.publish(
+          id,
+          'saved',
+          req.method === 'PATCH'
+            ? { version: entry.version, base, change: body.change }
+            : { version: entry.version, base },
+          entry.version,
+        );
       });
     });
     await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));

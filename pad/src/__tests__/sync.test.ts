@@ -1,19 +1,50 @@
 // @vitest-environment jsdom
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DrawingDocument } from '../document';
+import { encodeDocument, type DrawingDocument } from '../document';
 import { Drawing } from '../drawing';
 import { History } from '../history';
-import { PendingStore } from '../pending_store';
-import { StoreClient } from '../store_client';
-import { DrawingSync, type SyncProblem } from '../sync';
+import { LocalCopy } from '../local_copy';
+import { StoreClient, type StoredDrawing } from '../store_client';
+import { DrawingSync, storedDocument, type SyncProblem } from '../sync';
 import { documentWith, ids, stroke } from './fixtures';
 import { StoreServer } from './store_server';
 
 const DRAWING_ID = 'drawing-1';
+const LEGACY_KEY = `lumora-pad:pending:${DRAWING_ID}`;
 let server: StoreServer;
+
+/** The entries of the device's log of unsaved changes, of every drawing. */
+function localEntries(): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('lumora-pad', 1);
+    open.onupgradeneeded = () =>
+      open.result.createObjectStore('edits', { autoIncrement: true }).createIndex('drawing', 'drawing');
+    open.onsuccess = () => {
+      const request = open.result.transaction('edits').objectStore('edits').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+}
+
+async function clearLocalEntries(): Promise<void> {
+  await localEntries(); // creates the store on first use
+  await new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('lumora-pad', 1);
+    open.onsuccess = () => {
+      const transaction = open.result.transaction('edits', 'readwrite');
+      transaction.objectStore('edits').clear();
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    };
+  });
+}
 
 beforeEach(async () => {
   localStorage.clear();
+  await clearLocalEntries();
   server = new StoreServer();
   server.drawings.set(DRAWING_ID, { version: 0, document: null });
   await server.start();
@@ -27,7 +58,7 @@ async function openPage(readOnly = false) {
   const problems: SyncProblem[] = [];
   const sync = new DrawingSync(
     new StoreClient(DRAWING_ID, server.baseUrl),
-    new PendingStore(localStorage, DRAWING_ID),
+    new LocalCopy(DRAWING_ID, localStorage),
     drawing,
     { readOnly, saveDelayMs: 5, retryDelaysMs: [20], onStatus: () => {}, onProblem: (p) => problems.push(p) },
   );
@@ -35,7 +66,22 @@ async function openPage(readOnly = false) {
   return { drawing, history: new History(drawing), sync, outcome, problems };
 }
 
-const stored = () => server.drawings.get(DRAWING_ID)?.document as DrawingDocument | null;
+/** What the server holds, its document and changes replayed as the pad reads them. */
+const stored = (): DrawingDocument | null => {
+  const entry = server.drawings.get(DRAWING_ID);
+  if (!entry || entry.document === null) return null;
+  const read = storedDocument({
+    drawing_id: DRAWING_ID,
+    changes: [],
+    updated_at: null,
+    ...entry,
+  } as StoredDrawing);
+  if (!read.ok) throw new Error(read.error);
+  return read.document;
+};
+/** Stores a document on the server the way the pad writes one. */
+const storeWhole = (version: number, document: DrawingDocument) =>
+  server.drawings.set(DRAWING_ID, { version, document: JSON.parse(encodeDocument(document)), changes: [] });
 
 describe('DrawingSync', () => {
   it('keeps changes made offline across a reload and sends them when the server is back', async () => {
@@ -58,7 +104,7 @@ describe('DrawingSync', () => {
     await vi.waitFor(() => expect(reloaded.sync.status).toBe('saved'));
     expect(ids(stored()!)).toEqual(['offline-1', 'offline-2']);
     expect(stored()!.deleted).toEqual(['online']);
-    expect(new PendingStore(localStorage, DRAWING_ID).read()).toBeNull();
+    await vi.waitFor(async () => expect(await localEntries()).toEqual([]));
     reloaded.sync.stop();
   });
 
@@ -104,15 +150,15 @@ describe('DrawingSync', () => {
     const broken = { format: 'lumora-drawing', version: 1, strokes: [{ id: 'x' }], deleted: [] };
     server.drawings.set(DRAWING_ID, { version: 3, document: broken });
     localStorage.setItem(
-      `lumora-pad:pending:${DRAWING_ID}`,
-      JSON.stringify({ version: 3, document: documentWith([stroke('local')]) }),
+      LEGACY_KEY,
+      JSON.stringify({ version: 3, document: { ...documentWith([stroke('local')]), version: 1 } }),
     );
     const page = await openPage();
     expect(page.outcome).toMatchObject({ kind: 'invalid', error: expect.stringMatching(/stroke 1/) });
     page.history.draw(stroke('more'));
     page.sync.flush();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.puts).toBe(0);
+    expect(server.puts + server.patches).toBe(0);
     expect(server.drawings.get(DRAWING_ID)).toEqual({ version: 3, document: broken });
   });
 
@@ -127,7 +173,97 @@ describe('DrawingSync', () => {
     page.history.draw(stroke('not-mine'));
     page.sync.flush();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.puts).toBe(0);
+    expect(server.puts + server.patches).toBe(0);
     expect(localStorage.length).toBe(0);
+    expect(await localEntries()).toEqual([]);
+  });
+
+  it('saves a drawing whole once, then only what changed, and reads both back', async () => {
+    const page = await openPage();
+    page.history.draw(stroke('first'));
+    await vi.waitFor(() => expect(page.sync.status).toBe('saved'));
+    page.history.draw(stroke('second'));
+    await vi.waitFor(() => expect(page.sync.status).toBe('saved'));
+    page.history.erase(['first']);
+    await vi.waitFor(() => expect(page.sync.status).toBe('saved'));
+    expect([server.puts, server.patches]).toEqual([1, 2]);
+    const entry = server.drawings.get(DRAWING_ID)!;
+    expect(entry.changes).toEqual([
+      { add: [['second', 'pen', '#1e88e5', 8, 1, expect.any(String)]], erase: [] },
+      { add: [], erase: ['first'] },
+    ]);
+    page.sync.stop();
+
+    const reloaded = await openPage();
+    expect(ids(reloaded.drawing.strokeList)).toEqual(['second']);
+    expect(reloaded.drawing.isDeleted('first')).toBe(true);
+    reloaded.sync.stop();
+  });
+
+  it('merges after a change refused as stale and sends the server only what it lacks', async () => {
+    storeWhole(4, documentWith([stroke('old')]));
+    const one = await openPage();
+    const two = await openPage();
+    one.history.draw(stroke('from-one'));
+    await vi.waitFor(() => expect(one.sync.status).toBe('saved'));
+    two.history.draw(stroke('from-two'));
+    two.history.erase(['old']);
+    await vi.waitFor(() => expect(two.sync.status).toBe('saved'));
+    // One save of page two was refused (409); nothing went whole.
+    expect([server.puts, server.patches]).toEqual([0, 3]);
+    expect(ids(stored()!)).toEqual(['from-one', 'from-two']);
+    expect(stored()!.deleted).toEqual(['old']);
+    expect(server.drawings.get(DRAWING_ID)!.changes).toEqual([
+      expect.objectContaining({ add: [expect.arrayContaining(['from-one'])] }),
+      { add: [expect.arrayContaining(['from-two'])], erase: ['old'] },
+    ]);
+    expect(ids(two.drawing.strokeList)).toEqual(['from-one', 'from-two']);
+    one.sync.stop();
+    two.sync.stop();
+  });
+
+  it('saves the drawing whole when the server keeps no more changes', async () => {
+    server.maxChanges = 2;
+    storeWhole(1, documentWith([stroke('base')]));
+    const page = await openPage();
+    for (const id of ['c1', 'c2', 'c3']) {
+      page.history.draw(stroke(id));
+      await vi.waitFor(() => expect(page.sync.status).toBe('saved'));
+    }
+    expect([server.puts, server.patches]).toEqual([1, 3]);
+    expect(server.drawings.get(DRAWING_ID)).toMatchObject({ version: 4, changes: [] });
+    expect(ids(stored()!)).toEqual(['base', 'c1', 'c2', 'c3']);
+    page.sync.stop();
+  });
+
+  it('opens a drawing of format version 1 and saves it in the current one', async () => {
+    const old = { ...documentWith([stroke('v1', { points: [[1.5, 2.25, 0.5]] })], ['gone']), version: 1 };
+    server.drawings.set(DRAWING_ID, { version: 7, document: old });
+    const page = await openPage();
+    expect(page.drawing.toDocument()).toEqual({ ...old, version: 2 });
+    page.history.draw(stroke('v2'));
+    await vi.waitFor(() => expect(page.sync.status).toBe('saved'));
+    expect(server.drawings.get(DRAWING_ID)!.document).toBe(old);
+    expect(ids(stored()!)).toEqual(['v1', 'v2']);
+    page.sync.stop();
+  });
+
+  it('takes over, once, the unsaved strokes an earlier pad left in local storage', async () => {
+    storeWhole(2, documentWith([stroke('saved')]));
+    const legacy = documentWith([stroke('saved'), stroke('left-behind')]);
+    localStorage.setItem(LEGACY_KEY, JSON.stringify({ version: 2, document: { ...legacy, version: 1 } }));
+    const page = await openPage();
+    expect(ids(page.drawing.strokeList)).toEqual(['saved', 'left-behind']);
+    await vi.waitFor(() => expect(page.sync.status).toBe('saved'));
+    expect(ids(stored()!)).toEqual(['saved', 'left-behind']);
+    expect(localStorage.getItem(LEGACY_KEY)).toBeNull();
+    page.history.erase(['left-behind']);
+    await vi.waitFor(() => expect(page.sync.status).toBe('saved'));
+    page.sync.stop();
+
+    const again = await openPage();
+    expect(ids(again.drawing.strokeList)).toEqual(['saved']);
+    await vi.waitFor(async () => expect(await localEntries()).toEqual([]));
+    again.sync.stop();
   });
 });

@@ -173,12 +173,42 @@ const canvasCounts: Migration = {
   },
 };
 
+/**
+ * Saves that send only what changed: each is kept as one entry of an ordered log after the drawing's last
+ * whole document, until the next whole save replaces both. The two counters bound the log without reading it.
+ */
+const drawingChanges: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('drawings')
+      .addColumn('log_count', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('drawings')
+      .addColumn('log_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('drawing_changes')
+      .addColumn('canvas_id', 'bigint', (c) => c.notNull().references('canvases.id').onDelete('cascade'))
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .addColumn('change', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('drawing_changes_pkey', ['canvas_id', 'version'])
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('drawing_changes').execute();
+    await db.schema.alterTable('drawings').dropColumn('log_bytes').execute();
+    await db.schema.alterTable('drawings').dropColumn('log_count').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_canvas_list_revision': canvasListRevision,
   '0003_drawing_id_reservations': drawingIdReservations,
   '0004_rate_limits': rateLimits,
   '0005_canvas_counts': canvasCounts,
+  '0006_drawing_changes': drawingChanges,
 };
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {

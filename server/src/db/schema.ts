@@ -50,9 +50,19 @@ export interface DrawingIdsTable {
 export interface DrawingsTable {
   canvas_id: number;
   version: number;
-  /** The pad's document as JSON text, kept exactly as received. */
+  /** The pad's document as JSON text, kept exactly as received: the last whole save. */
   document: string;
   updated_at: number;
+  /** How many saved changes follow the document in `drawing_changes`, and their total length. */
+  log_count: Generated<number>;
+  log_bytes: Generated<number>;
+}
+
+/** A save that sent only what changed, as JSON text exactly as received; `version` is the one it made. */
+export interface DrawingChangesTable {
+  canvas_id: number;
+  version: number;
+  change: string;
 }
 
 /** A rate-limit counter: `key` is the limit's name and the client address. */
@@ -79,6 +89,7 @@ export interface Database {
   canvases: CanvasesTable;
   drawing_ids: DrawingIdsTable;
   drawings: DrawingsTable;
+  drawing_changes: DrawingChangesTable;
   app_settings: AppSettingsTable;
   rate_limits: RateLimitsTable;
 }

@@ -55,7 +55,7 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireSession);
   // Each user's changes take turns with everyone else's (see WriteGate).
   const writes = admitWrites((request) => `user:${sessionUser(request).id}`);
-  const lists = new CanvasLists(app.db, app.config.canvasListCacheBytes);
+  const lists = new CanvasLists(app.db, app.databaseKind, app.config.canvasListCacheBytes);
 
   app.get(
     '/get-canvases',
@@ -98,12 +98,17 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { drawing_id } = request.body;
-      const created = await app.transact('createOrUpdateCanvas', {
-        userId: sessionUser(request).id,
-        drawingId: drawing_id,
-        fields: fieldsOf(request.body),
-        maxCanvases: app.config.maxCanvasesPerUser,
-      });
+      const userId = sessionUser(request).id;
+      const created = await lists.change(
+        userId,
+        app.transact('createOrUpdateCanvas', {
+          userId,
+          drawingId: drawing_id,
+          fields: fieldsOf(request.body),
+          maxCanvases: app.config.maxCanvasesPerUser,
+        }),
+        (outcome) => ('canvas' in outcome ? { change: outcome, kind: outcome.outcome } : undefined),
+      );
       if (created.outcome === 'taken') throw new HttpError(409, 'This drawing id is already in use.');
       if (created.outcome === 'full') {
         const max = app.config.maxCanvasesPerUser.toLocaleString('en');
@@ -112,8 +117,7 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
           `You have ${max} canvases, the most one account can keep. Delete one to make another.`,
         );
       }
-      const { canvas } = created;
-      return { success: true, message: 'Canvas created successfully.', data: canvasJson(canvas) };
+      return { success: true, message: 'Canvas created successfully.', data: canvasJson(created.canvas) };
     },
   );
 
@@ -138,13 +142,14 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const canvas = await app.transact('updateCanvas', {
-        userId: sessionUser(request).id,
-        canvasId: request.body.id,
-        fields: fieldsOf(request.body),
-      });
-      if (!canvas) throw notFound();
-      return { success: true, message: 'Canvas updated successfully.', data: canvasJson(canvas) };
+      const userId = sessionUser(request).id;
+      const change = await lists.change(
+        userId,
+        app.transact('updateCanvas', { userId, canvasId: request.body.id, fields: fieldsOf(request.body) }),
+        (made) => made && { change: made, kind: 'updated' },
+      );
+      if (!change) throw notFound();
+      return { success: true, message: 'Canvas updated successfully.', data: canvasJson(change.canvas) };
     },
   );
 
@@ -161,13 +166,15 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const canvas = await app.transact('deleteCanvas', {
-        userId: sessionUser(request).id,
-        canvasId: request.body.id,
-      });
-      if (!canvas) throw notFound();
-      app.drawingEvents.deleted(canvas.drawing_id);
-      return { success: true, message: 'Canvas deleted successfully.', data: canvasJson(canvas) };
+      const userId = sessionUser(request).id;
+      const change = await lists.change(
+        userId,
+        app.transact('deleteCanvas', { userId, canvasId: request.body.id }),
+        (made) => made && { change: made, kind: 'deleted' },
+      );
+      if (!change) throw notFound();
+      app.drawingEvents.deleted(change.canvas.drawing_id);
+      return { success: true, message: 'Canvas deleted successfully.', data: canvasJson(change.canvas) };
     },
   );
 }

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
+import type { DatabaseKind } from '../db/database.js';
 import type { CanvasRow, Database } from '../db/schema.js';
 import { nowMicros } from '../time.js';
 
@@ -10,15 +11,23 @@ import { nowMicros } from '../time.js';
  * Marks the user's canvas list as changed, and counts a canvas more or less; called in the transaction of
  * every change.
  */
-async function bumpListRevision(trx: Kysely<Database>, userId: number, countChange = 0): Promise<void> {
-  await trx
+async function bumpListRevision(trx: Kysely<Database>, userId: number, countChange = 0): Promise<number> {
+  const { canvases_rev } = await trx
     .updateTable('users')
     .set((eb) => ({
       canvases_rev: eb('canvases_rev', '+', 1),
       canvas_count: eb('canvas_count', '+', countChange),
     }))
     .where('id', '=', userId)
-    .execute();
+    .returning('canvases_rev')
+    .executeTakeFirstOrThrow();
+  return canvases_rev;
+}
+
+/** A canvas as one change left it, and the revision of the user's list that the change made. */
+export interface CanvasChange {
+  canvas: CanvasRow;
+  revision: number;
 }
 
 export interface CanvasFields {
@@ -39,28 +48,92 @@ export async function listCanvasPage(
 ): Promise<CanvasRow[]> {
   let query = db.selectFrom('canvases').selectAll().where('user_id', '=', userId);
   if (after) {
-    query = query.where((eb) =>
-      eb.or([
-        eb('last_open', '<', after.last_open),
-        eb.and([eb('last_open', '=', after.last_open), eb('id', '<', after.id)]),
-      ]),
-    );
+    // A row value, which both databases read as a range of the (user_id, last_open, id) index.
+    query = query.where((eb) => eb(eb.refTuple('last_open', 'id'), '<', eb.tuple(after.last_open, after.id)));
   }
   return query.orderBy('last_open', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
-/** The user's canvas list revision (see `canvas_lists.ts`). */
-export async function canvasListRevision(db: Kysely<Database>, userId: number): Promise<number | undefined> {
-  const user = await db
-    .selectFrom('users')
-    .select('canvases_rev')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return user?.canvases_rev;
+/*
+ * The database writes a canvas's record as JSON text itself, byte for byte as `JSON.stringify(canvasJson(row))`
+ * would: the same members in the same order, the strings escaped alike (SQLite's json_object and
+ * PostgreSQL's to_json escape exactly the characters JSON.stringify escapes, in the same forms), the
+ * integers in decimal, the date-times as `formatMicros` writes them. PostgreSQL's json_build_object puts
+ * spaces around its colons, hence the concatenation there.
+ */
+
+/** `formatMicros(column)` in SQLite: whole seconds rounded down, then six digits of microseconds. */
+function sqliteDateTime(column: string): string {
+  const micros = `((${column} % 1000000 + 1000000) % 1000000)`;
+  return (
+    `replace(datetime((${column} - ${micros}) / 1000000, 'unixepoch'), ' ', 'T')` +
+    ` || '.' || substr(${micros} + 1000000, 2) || 'Z'`
+  );
+}
+
+/** `formatMicros(column)` in PostgreSQL. */
+function postgresDateTime(column: string): string {
+  return `to_char(timestamp 'epoch' + ${column} * interval '1 microsecond', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
+}
+
+const canvasJsonSql: Record<DatabaseKind, string> = {
+  sqlite:
+    `json_object('id', id, 'user_id', cast(user_id as text), 'drawing_id', drawing_id, 'title', title,` +
+    ` 'sub_title', sub_title, 'last_open', last_open, 'created_at', ${sqliteDateTime('created_at')},` +
+    ` 'updated_at', ${sqliteDateTime('updated_at')})`,
+  postgres:
+    `'{"id":' || id || ',"user_id":"' || user_id || '","drawing_id":' || to_json(drawing_id)::text ||` +
+    ` ',"title":' || to_json(title)::text || ',"sub_title":' || to_json(sub_title)::text ||` +
+    ` ',"last_open":' || last_open || ',"created_at":"' || ${postgresDateTime('created_at')} ||` +
+    ` '","updated_at":"' || ${postgresDateTime('updated_at')} || '"}'`,
+};
+
+const joinedSql: Record<DatabaseKind, (record: string) => string> = {
+  sqlite: (record) => `group_concat(${record}, ',' order by last_open desc, id desc)`,
+  postgres: (record) => `string_agg(${record}, ',' order by last_open desc, id desc)`,
+};
+
+/** A page of a canvas list as the reply's JSON text: the records, joined by commas. */
+export interface ListPageText {
+  /** Empty for an empty page. */
+  text: string;
+  count: number;
+  /** The page's last canvas, where the next page starts. */
+  last: ListPosition | undefined;
+  /** The revision of the user's list (see `canvas_lists.ts`) in the state the page was read from; null without the user. */
+  revision: number | null;
+}
+
+/**
+ * The page `listCanvasPage` reads, as JSON text built by the database in one query: nothing of it is
+ * read into rows or records on this side.
+ */
+export async function listCanvasPageText(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  userId: number,
+  after: ListPosition | undefined,
+  limit: number,
+): Promise<ListPageText> {
+  const from: RawBuilder<unknown> = after
+    ? sql`(last_open, id) < (${after.last_open}, ${after.id})`
+    : sql`true`;
+  const { rows } = await sql<{ text: string | null; count: number; revision: number | null }>`
+    select ${sql.raw(joinedSql[kind](canvasJsonSql[kind]))} as text, count(*) as count,
+      (select canvases_rev from users where id = ${userId}) as revision
+    from (
+      select * from canvases where user_id = ${userId} and ${from}
+      order by last_open desc, id desc limit ${limit}
+    ) as page`.execute(db);
+  const { text, count, revision } = rows[0] ?? { text: null, count: 0, revision: null };
+  if (!text) return { text: '', count: 0, last: undefined, revision };
+  // The last record starts at the last `{"id":`, which no string member can hold unescaped.
+  const { id, last_open } = JSON.parse(text.slice(text.lastIndexOf('{"id":'))) as ListPosition;
+  return { text, count, last: { id, last_open }, revision };
 }
 
 export type CanvasCreation =
-  | { outcome: 'created' | 'updated'; canvas: CanvasRow }
+  | ({ outcome: 'created' | 'updated' } & CanvasChange)
   /** The drawing id was given to another canvas before: one of another user, or one that was deleted. */
   | { outcome: 'taken' }
   /** The user has `maxCanvases` canvases already. */
@@ -96,8 +169,7 @@ export async function createOrUpdateCanvas(
       .returningAll()
       .executeTakeFirst();
     if (!canvas) return { outcome: 'taken' };
-    await bumpListRevision(trx, userId);
-    return { outcome: 'updated', canvas };
+    return { outcome: 'updated', canvas, revision: await bumpListRevision(trx, userId) };
   }
   // Counted in the user's row, which also makes concurrent creates of one user wait for each other.
   const counted = await trx
@@ -105,7 +177,7 @@ export async function createOrUpdateCanvas(
     .set((eb) => ({ canvases_rev: eb('canvases_rev', '+', 1), canvas_count: eb('canvas_count', '+', 1) }))
     .where('id', '=', userId)
     .where('canvas_count', '<', maxCanvases)
-    .returning('id')
+    .returning('canvases_rev')
     .executeTakeFirst();
   if (!counted) {
     await trx.deleteFrom('drawing_ids').where('drawing_id', '=', drawingId).execute();
@@ -116,14 +188,14 @@ export async function createOrUpdateCanvas(
     .values({ user_id: userId, drawing_id: drawingId, ...fields, created_at: now, updated_at: now })
     .returningAll()
     .executeTakeFirstOrThrow();
-  return { outcome: 'created', canvas };
+  return { outcome: 'created', canvas, revision: counted.canvases_rev };
 }
 
 /** Updates the user's canvas; its drawing id never changes. Answers undefined when the user has no such canvas. */
 export async function updateCanvas(
   trx: Kysely<Database>,
   { userId, canvasId, fields }: { userId: number; canvasId: number; fields: CanvasFields },
-): Promise<CanvasRow | undefined> {
+): Promise<CanvasChange | undefined> {
   const canvas = await trx
     .updateTable('canvases')
     .set({ ...fields, updated_at: nowMicros() })
@@ -131,8 +203,8 @@ export async function updateCanvas(
     .where('user_id', '=', userId)
     .returningAll()
     .executeTakeFirst();
-  if (canvas) await bumpListRevision(trx, userId);
-  return canvas;
+  if (!canvas) return undefined;
+  return { canvas, revision: await bumpListRevision(trx, userId) };
 }
 
 /**
@@ -142,7 +214,7 @@ export async function updateCanvas(
 export async function deleteCanvas(
   trx: Kysely<Database>,
   { userId, canvasId }: { userId: number; canvasId: number },
-): Promise<CanvasRow | undefined> {
+): Promise<CanvasChange | undefined> {
   const canvas = await trx
     .deleteFrom('canvases')
     .where('id', '=', canvasId)
@@ -151,6 +223,5 @@ export async function deleteCanvas(
     .executeTakeFirst();
   if (!canvas) return undefined;
   await trx.deleteFrom('drawings').where('canvas_id', '=', canvas.id).execute();
-  await bumpListRevision(trx, userId, -1);
-  return canvas;
+  return { canvas, revision: await bumpListRevision(trx, userId, -1) };
 }

@@ -1,13 +1,20 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import { nowMicros } from '../time.js';
 
+/**
+ * A drawing is kept as its last whole document plus the changes saved since, in order: a save that sends
+ * only what changed appends to that log, and a whole save replaces document and log at once. Both are
+ * opaque JSON texts, stored and returned exactly as sent; the pad replays the changes over the document.
+ */
 export interface StoredDrawing {
   drawingId: string;
   version: number;
-  /** The document's JSON text, or null when the drawing was never saved. */
+  /** The last whole document's JSON text, or null when the drawing was never saved. */
   documentText: string | null;
+  /** The changes saved after that document, oldest first; the last one made `version`. */
+  changeTexts: string[];
   updatedAt: number | null;
 }
 
@@ -16,23 +23,42 @@ export type SaveResult =
   | { outcome: 'stale'; drawing: StoredDrawing }
   | { outcome: 'not-found' };
 
+export type AppendResult =
+  | { outcome: 'appended'; version: number; updatedAt: number }
+  | { outcome: 'stale'; drawing: StoredDrawing }
+  /** Nothing to append to: the drawing was never saved whole. */
+  | { outcome: 'no-document' }
+  /** The log holds as much as it may: the next save must be a whole one. */
+  | { outcome: 'log-full' }
+  | { outcome: 'not-found' };
+
+/** The most changes kept after a whole document; a whole save empties the log. */
+export const MAX_LOGGED_CHANGES = 1000;
+
 /** The drawing of the canvas with that drawing id, or undefined when there is no such canvas. */
 export async function findDrawing(
   db: Kysely<Database>,
   drawingId: string,
 ): Promise<StoredDrawing | undefined> {
-  const row = await db
-    .selectFrom('canvases')
-    .leftJoin('drawings', 'drawings.canvas_id', 'canvases.id')
-    .select(['canvases.drawing_id', 'drawings.version', 'drawings.document', 'drawings.updated_at'])
-    .where('canvases.drawing_id', '=', drawingId)
-    .executeTakeFirst();
-  if (!row) return undefined;
+  const canvasId = await findCanvasIdOfDrawing(db, drawingId);
+  if (canvasId === undefined) return undefined;
+  // One statement for the document and its log, so that a save between two reads cannot split them.
+  const { rows } = await sql<{ kind: number; version: number; text: string; updated_at: number | null }>`
+    select 0 as kind, version, document as text, updated_at from drawings where canvas_id = ${canvasId}
+    union all
+    select 1 as kind, version, change as text, null as updated_at from drawing_changes
+      where canvas_id = ${canvasId}
+    order by kind, version`.execute(db);
+  const [head, ...changes] = rows;
+  if (!head || Number(head.kind) !== 0) {
+    return { drawingId, version: 0, documentText: null, changeTexts: [], updatedAt: null };
+  }
   return {
-    drawingId: row.drawing_id,
-    version: row.version ?? 0,
-    documentText: row.document ?? null,
-    updatedAt: row.updated_at ?? null,
+    drawingId,
+    version: Number(head.version),
+    documentText: head.text,
+    changeTexts: changes.map((change) => change.text),
+    updatedAt: head.updated_at === null ? null : Number(head.updated_at),
   };
 }
 
@@ -50,9 +76,9 @@ export async function findCanvasIdOfDrawing(
 }
 
 /**
- * Stores a new document for the canvas when `expectedVersion` is the stored version (0 for a drawing never
- * saved). The check and the write are one statement, so of two writers holding the same version only one
- * wins.
+ * Stores a new whole document for the canvas when `expectedVersion` is the stored version (0 for a drawing
+ * never saved), emptying the log of changes. The check and the write are one statement, so of two writers
+ * holding the same version only one wins.
  */
 export async function saveDrawing(
   db: Kysely<Database>,
@@ -76,7 +102,13 @@ export async function saveDrawing(
             .executeTakeFirst()
         : await db
             .updateTable('drawings')
-            .set((eb) => ({ version: eb('version', '+', 1), document: documentText, updated_at: now }))
+            .set((eb) => ({
+              version: eb('version', '+', 1),
+              document: documentText,
+              updated_at: now,
+              log_count: 0,
+              log_bytes: 0,
+            }))
             .where('canvas_id', '=', canvasId)
             .where('version', '=', expectedVersion)
             .returning('version')
@@ -88,9 +120,11 @@ export async function saveDrawing(
   }
 
   if (written) {
+    if (expectedVersion !== 0)
+      await db.deleteFrom('drawing_changes').where('canvas_id', '=', canvasId).execute();
     return {
       outcome: 'saved',
-      drawing: { drawingId, version: written.version, documentText, updatedAt: now },
+      drawing: { drawingId, version: written.version, documentText, changeTexts: [], updatedAt: now },
     };
   }
   const current = await findDrawing(db, drawingId);
@@ -109,4 +143,58 @@ export async function findDrawingVersion(
     .where('canvases.drawing_id', '=', drawingId)
     .executeTakeFirst();
   return row ? (row.version ?? 0) : undefined;
+}
+
+/**
+ * Appends a change to the drawing's log when `expectedVersion` is the stored version, moving the version
+ * on by one, as long as the log stays within `MAX_LOGGED_CHANGES` entries and `maxLogBytes` of text. As with
+ * a whole save, the check and the version's step are one statement.
+ */
+export async function appendDrawingChange(
+  db: Kysely<Database>,
+  {
+    canvasId,
+    drawingId,
+    expectedVersion,
+    changeText,
+    maxLogBytes,
+  }: {
+    canvasId: number;
+    drawingId: string;
+    expectedVersion: number;
+    changeText: string;
+    maxLogBytes: number;
+  },
+): Promise<AppendResult> {
+  const now = nowMicros();
+  const bytes = Buffer.byteLength(changeText);
+  const written =
+    expectedVersion === 0
+      ? undefined
+      : await db
+          .updateTable('drawings')
+          .set((eb) => ({
+            version: eb('version', '+', 1),
+            updated_at: now,
+            log_count: eb('log_count', '+', 1),
+            log_bytes: eb('log_bytes', '+', bytes),
+          }))
+          .where('canvas_id', '=', canvasId)
+          .where('version', '=', expectedVersion)
+          .where('log_count', '<', MAX_LOGGED_CHANGES)
+          .where('log_bytes', '<=', maxLogBytes - bytes)
+          .returning('version')
+          .executeTakeFirst();
+  if (written) {
+    const version = Number(written.version);
+    await db
+      .insertInto('drawing_changes')
+      .values({ canvas_id: canvasId, version, change: changeText })
+      .execute();
+    return { outcome: 'appended', version, updatedAt: now };
+  }
+  const current = await findDrawing(db, drawingId);
+  if (!current) return { outcome: 'not-found' };
+  if (current.version !== expectedVersion) return { outcome: 'stale', drawing: current };
+  return current.documentText === null ? { outcome: 'no-document' } : { outcome: 'log-full' };
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
 import { createOrUpdateCanvas, deleteCanvas, updateCanvas } from './canvases.js';
-import { saveDrawing } from './drawings.js';
+import { appendDrawingChange, saveDrawing } from './drawings.js';
 import { createSession, deleteExpiredSessions } from './sessions.js';
 import { insertUser, type NewUser } from './users.js';
 
@@ -16,6 +16,7 @@ export const transactions = {
   updateCanvas,
   deleteCanvas,
   saveDrawing,
+  appendDrawingChange,
 
   /** A new account and its first session; undefined when the e-mail address is taken. */
   async register(

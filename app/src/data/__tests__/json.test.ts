@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { isInteger, parse } from 'lossless-json';
 
-import { decodeJson, encodeJson } from '../json';
+import { decodeFor, decodeJson, encodeJson } from '../json';
 
 describe('decodeJson and encodeJson', () => {
   it('keep integers apart from other numbers, and 64-bit integers exact', () => {
@@ -34,6 +34,66 @@ describe('decodeJson and encodeJson', () => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
   });
 });
+
+/** An object with an own member named "__proto__", as JSON.parse makes one. */
+const withProtoMember = (member: unknown) =>
+  Object.defineProperty({}, '__proto__', {
+    value: member,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+
+const engines = ['hermes', 'v8'] as const;
+
+describe.each(engines)(
+  'decodeJson the %s way, on texts as JSON.stringify writes them and others',
+  (engine) => {
+    it.each([
+      ['number-like strings beside an integer', '{"at":"09:05:07.5Z","n":5}', { at: '09:05:07.5Z', n: 5n }],
+      ['the same, spaced', '{"at": "09:05:45.5Z", "n": 5}', { at: '09:05:45.5Z', n: 5n }],
+      ['escaped quotes before a fraction', String.raw`["\":5.0", 5.0, 6]`, ['":5.0', 5, 6n]],
+      ['a string ending in a backslash', String.raw`["\\", 5.0, "\\\"", 7]`, ['\\', 5, '\\"', 7n]],
+      ['unicode texts', '{"title":"Études — 光 ✏️","v":1.0,"n":2}', { title: 'Études — 光 ✏️', v: 1, n: 2n }],
+      ['an escaped letter', String.raw`{"t":"\u00e9","n":3}`, { t: 'é', n: 3n }],
+      ['unicode and a 64-bit integer', '{"t":"é","id":9007199254740993}', { t: 'é', id: 9007199254740993n }],
+      [
+        'an integral double JSON.stringify writes in digits',
+        '[18446744073709552000]',
+        [18446744073709552000n],
+      ],
+      ['an integral double JSON.stringify writes with an exponent', '[1e+21,1e21,2E3]', [1e21, 1e21, 2000]],
+      ['a fraction JSON.stringify writes alike', '{"r":0.5,"n":-12}', { r: 0.5, n: -12n }],
+      ['a bare integer', '42', 42n],
+      [
+        'a key at several depths',
+        '{"a":{"a":1},"b":[{"a":2},{"a":3.0}]}',
+        { a: { a: 1n }, b: [{ a: 2n }, { a: 3 }] },
+      ],
+      ['a key given twice with the same value', '{"a":1,"a":1}', { a: 1n }],
+      ['array-index keys after another key', '{"b":2.0,"1":2,"0":2}', { b: 2, 1: 2n, 0: 2n }],
+      ['a "__proto__" member', '{"__proto__":5}', withProtoMember(5n)],
+      [
+        'a "__proto__" member with a fraction',
+        '{"__proto__": 5.0, "n": 1}',
+        Object.assign(withProtoMember(5), { n: 1n }),
+      ],
+    ])('reads %s', (_case, text, expected) => {
+      expect(decodeFor(engine, text)).toStrictEqual(expected);
+    });
+
+    it.each([
+      ['a key repeated after a nested object', '{"a":{"x":1},"a":2}'],
+      ['the same, spaced', '{"a": {"x": 1.5}, "a": 2}'],
+      ['a key repeated deep inside', '[{"b":[{"c":1,"c":2}]}]'],
+      ['a repeat whose string holds a colon', '{"a":"x:y","a":"z"}'],
+      ['a repeat beside an escaped colon', String.raw`{"a": "\u003a", "a": 1}`],
+      ['a repeat beside an escaped quote and colon', String.raw`{"a": "\":", "a": 1}`],
+    ])('rejects %s', (_case, text) => {
+      expect(() => decodeFor(engine, text)).toThrow(SyntaxError);
+    });
+  },
+);
 
 describe('decodeJson against lossless-json alone', () => {
   const reference = (text: string) =>
@@ -76,6 +136,17 @@ describe('decodeJson against lossless-json alone', () => {
     fc.assert(
       fc.property(fc.oneof(text, damaged, fc.json()), (sample) => {
         expect(outcome(() => decodeJson(sample))).toEqual(outcome(() => reference(sample)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  // The same texts, and the same texts as JSON.stringify writes them, the way of each engine.
+  it.each(engines)('gives the same value or the same error the %s way', (engine) => {
+    const rewritten = fc.oneof(text, fc.json()).map((sample) => JSON.stringify(JSON.parse(sample)));
+    fc.assert(
+      fc.property(fc.oneof(text, damaged, rewritten), (sample) => {
+        expect(outcome(() => decodeFor(engine, sample))).toEqual(outcome(() => reference(sample)));
       }),
       { numRuns: 2000 },
     );

@@ -4,6 +4,7 @@ import { SharedPref } from '../../utils/shared_preference';
 import { ApiService } from '../api_service';
 import { appendInterceptor } from '../interceptor';
 import { LoggingInterceptor } from '../logging_interceptor';
+import { maskSecretsInJsonText } from '../secret_masking';
 import { FakeBackend, json, withRefusedConnection } from './backend_fixture';
 
 jest.mock('../../platform/connectivity');
@@ -145,5 +146,26 @@ describe('LoggingInterceptor', () => {
     );
     await ApiService.fetchCanvases();
     expect(lines).toContain('REDIRECT: true');
+  });
+});
+
+describe('maskSecretsInJsonText', () => {
+  it.each([
+    ['a plain member', '{"token":"abc","n":1}', '{"token":"***","n":1}'],
+    ['a name written with escapes', '{"\\u0074oken":"abc"}', '{"\\u0074oken":"***"}'],
+    [
+      'an escaped quote before the name',
+      '{"a":"x\\"","password":{"p":[1]}}',
+      '{"a":"x\\"","password":"***"}',
+    ],
+    [
+      'the names as values only',
+      '{"title":"token","sub_title":"password"}',
+      '{"title":"token","sub_title":"password"}',
+    ],
+    ['a longer name', '{"tokens":"abc","token_type":"x"}', '{"tokens":"abc","token_type":"x"}'],
+    ['a number and a space', '{"token" : 12,"x":2}', '{"token" : "***","x":2}'],
+  ])('%s', (_case, text, expected) => {
+    expect(maskSecretsInJsonText(text)).toBe(expected);
   });
 });
