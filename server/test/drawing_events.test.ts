@@ -65,6 +65,43 @@ describe.each(databaseKinds)('the live stream of a drawing (%s)', (kind) => {
     expect(stream.events.filter((event) => event.event === 'saved')).toHaveLength(3);
   });
 
+  it('sends each change save once, with its version, base and change as written; refused saves send nothing', async () => {
+    const { drawing_id } = await server.api.createCanvas(token);
+    const stream = await open(drawing_id);
+    await saved(stream);
+    const patch = (version: number, changeText: string) =>
+      server.api.request('PATCH', `/api/drawings/${drawing_id}`, {
+        raw: `{"version":${version},"change":${changeText}}`,
+      });
+    const firstChange = '{"add":[["s1","pen","#000000",4,true,"1 2 50"]],"erase":[]}';
+    // A notification on PostgreSQL holds under 8 kB: a change past that is told without it.
+    const bigChange = `{"add":[],"erase":${JSON.stringify(Array.from({ length: 900 }, (_, i) => `stroke_${i}`))}}`;
+
+    expect((await patch(0, firstChange)).status).toBe(413); // never saved whole: refused, not told
+    expect((await put(drawing_id, 0, { strokes: [] })).status).toBe(200);
+    const one = await patch(1, firstChange);
+    expect(one.body.data).toMatchObject({ version: 2, base: 1 });
+    const racing = await Promise.all(
+      Array.from({ length: 4 }, (_, writer) => patch(2, `{"add":[],"erase":["w${writer}"]}`)),
+    );
+    expect(racing.map((reply) => reply.status).sort()).toEqual([200, 409, 409, 409]);
+    const winner = racing.findIndex((reply) => reply.status === 200);
+    expect((await patch(3, bigChange)).body.data).toMatchObject({ version: 4, base: 3 });
+    await stream.until(() => stream.events.some((event) => event.id === '4'));
+
+    expect(stream.events.map((event) => [event.event, event.id, event.data])).toEqual([
+      ['saved', '0', '{"version":0,"base":0}'],
+      ['saved', '1', '{"version":1,"base":0}'],
+      ['saved', '2', `{"version":2,"base":1,"change":${firstChange}}`],
+      ['saved', '3', `{"version":3,"base":2,"change":{"add":[],"erase":["w${winner}"]}}`],
+      [
+        'saved',
+        '4',
+        kind === 'postgres' ? '{"version":4,"base":3}' : `{"version":4,"base":3,"change":${bigChange}}`,
+      ],
+    ]);
+  });
+
   it.each<[string, { headers?: Record<string, string>; query?: string }, number[]]>([
     ['no version', {}, [2, 3]],
     ['Last-Event-ID behind', { headers: { 'last-event-id': '1' } }, [2, 3]],

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DrawingEvents } from '../drawing_events.js';
 import type { DrawingUpload } from '../drawing_upload.js';
 import { DrawingUploads } from '../drawing_uploads.js';
 import { HttpError } from '../http_error.js';
@@ -6,12 +7,16 @@ import { limitPerAddress } from '../plugins/rate_limit.js';
 import { admitWrites } from '../plugins/write_admission.js';
 import { drawingJsonText } from '../records.js';
 import { drawingIdPattern, drawingRecord, failure, patternRefusals, ref } from '../schemas.js';
+import { formatMicros } from '../time.js';
 import { findCanvasIdOfDrawing, findDrawing, type StoredDrawing } from '../store/drawings.js';
 
 /*
  * The drawing store of the drawing-pad page. The pad sends no token: knowing a canvas's drawing id is what
  * allows reading and writing its drawing, and only drawing ids of existing canvases are accepted.
- * Documents are opaque JSON objects, stored and returned exactly as sent.
+ * Documents are opaque JSON objects, stored and returned exactly as sent. A save either sends the whole
+ * document (PUT), or only what changed since the version it names (PATCH): such changes are kept, as opaque
+ * as documents, in a bounded log after the last whole document, and a read answers both, for the pad to
+ * replay. A whole save replaces document and log.
  *
  * Both routes are limited per client address, a 404 counting for several requests so that guessing ids
  * is slow. A save is refused as early as it can be: the limit, the id and the canvas are checked before
@@ -48,7 +53,35 @@ const staleReply = {
   properties: { success: { type: 'boolean' }, message: { type: 'string' }, data: ref(drawingRecord) },
 } as const;
 
+const changeReply = {
+  type: 'object',
+  required: ['success', 'data'],
+  properties: {
+    success: { type: 'boolean' },
+    data: {
+      type: 'object',
+      required: ['drawing_id', 'version', 'base', 'updated_at'],
+      properties: {
+        drawing_id: { type: 'string' },
+        version: { type: 'integer', description: 'The version the change made.' },
+        base: { type: 'integer', description: 'The version the change was made on.' },
+        updated_at: { type: 'string', format: 'date-time' },
+      },
+    },
+  },
+} as const;
+
+/** A change saved to a drawing: the version it made, the version it was made on, and its JSON text. */
+export interface SavedChange {
+  drawingId: string;
+  version: number;
+  base: number;
+  change: string;
+  updatedAt: number;
+}
+
 const notFound = () => new HttpError(404, 'Drawing not found.');
+const staleMessage = 'The drawing was changed elsewhere. Reload it and apply your change again.';
 const drawingIdRegExp = new RegExp(drawingIdPattern);
 
 function drawingIdOf(request: FastifyRequest): string {
@@ -66,6 +99,18 @@ function sendDrawing(reply: FastifyReply, status: number, drawing: StoredDrawing
   const head = message === undefined ? '' : `,"message":${JSON.stringify(message)}`;
   const text = `{"success":${status === 200}${head},"data":${drawingJsonText(drawing)}}`;
   return reply.code(status).type('application/json; charset=utf-8').send(Buffer.from(text));
+}
+
+/**
+ * Answers a saved change and tells the drawing's live streams of it; the one place every change goes
+ * through once it is stored.
+ */
+function sendSavedChange(reply: FastifyReply, events: DrawingEvents, saved: SavedChange) {
+  events.saved(saved.drawingId, saved.version, saved.base, saved.change);
+  const text =
+    `{"success":true,"data":{"drawing_id":${JSON.stringify(saved.drawingId)},"version":${saved.version},` +
+    `"base":${saved.base},"updated_at":${JSON.stringify(formatMicros(saved.updatedAt))}}}`;
+  return reply.code(200).type('application/json; charset=utf-8').send(Buffer.from(text));
 }
 
 export async function drawingRoutes(app: FastifyInstance): Promise<void> {
@@ -87,9 +132,25 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit: drawingMaxBytes },
-    async (_request: FastifyRequest, body: string | Buffer) =>
-      uploads.read(Buffer.isBuffer(body) ? body : Buffer.from(body)),
+    async (request: FastifyRequest, body: string | Buffer) =>
+      uploads.read(
+        Buffer.isBuffer(body) ? body : Buffer.from(body),
+        request.method === 'PATCH' ? 'change' : 'document',
+      ),
   );
+
+  // Both saves are admitted alike: a turn per client address, the limit, and the canvas found before the body.
+  const saveOptions = {
+    bodyLimit: drawingMaxBytes,
+    ...admitWrites((request) => `address:${request.ip}`),
+    onRequest: async (request: FastifyRequest) => {
+      const canvasId = await findCanvasIdOfDrawing(app.db, drawingIdOf(request));
+      if (canvasId === undefined) throw notFound();
+      request.drawingCanvasId = canvasId;
+    },
+    // The id is checked in onRequest and the body by readDrawingUpload; the schemas document them.
+    validatorCompiler: () => () => true,
+  };
 
   app.get<{ Params: DrawingParams }>(
     '/drawings/:drawingId',
@@ -111,17 +172,10 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Params: DrawingParams; Body: DrawingUpload | undefined }>(
     '/drawings/:drawingId',
     {
-      bodyLimit: drawingMaxBytes,
-      ...admitWrites((request) => `address:${request.ip}`),
-      onRequest: async (request) => {
-        const canvasId = await findCanvasIdOfDrawing(app.db, drawingIdOf(request));
-        if (canvasId === undefined) throw notFound();
-        request.drawingCanvasId = canvasId;
-      },
-      // The id is checked in onRequest and the body by readDrawingUpload; the schemas below document them.
-      validatorCompiler: () => () => true,
+      ...saveOptions,
       schema: {
-        summary: 'Save a drawing. "version" is the version last read or written; a stale one answers 409.',
+        summary:
+          'Save a whole drawing, replacing its changes. "version" is the version last read or written; a stale one answers 409.',
         tags: ['drawings'],
         params,
         body: {
@@ -160,15 +214,78 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
         case 'not-found':
           throw notFound();
         case 'stale':
-          return sendDrawing(
-            reply,
-            409,
-            result.drawing,
-            'The drawing was changed elsewhere. Reload it and apply your change again.',
-          );
+          return sendDrawing(reply, 409, result.drawing, staleMessage);
         case 'saved':
           app.drawingEvents.saved(drawingId, result.drawing.version, upload.version);
           return sendDrawing(reply, 200, result.drawing);
+      }
+    },
+  );
+
+  app.patch<{ Params: DrawingParams; Body: DrawingUpload | undefined }>(
+    '/drawings/:drawingId',
+    {
+      ...saveOptions,
+      schema: {
+        summary:
+          'Save what changed in a drawing since "version", the version last read or written: the change is kept ' +
+          'after the stored document and read back with it. A stale version answers 409 with the drawing; a ' +
+          'drawing never saved whole, or one whose log of changes is full, answers 413: save it whole instead.',
+        tags: ['drawings'],
+        params,
+        body: {
+          type: 'object',
+          required: ['version', 'change'],
+          properties: {
+            version: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            change: { type: 'object', additionalProperties: true },
+          },
+        },
+        response: {
+          200: changeReply,
+          400: failure,
+          404: failure,
+          409: staleReply,
+          413: failure,
+          415: failure,
+          429: failure,
+        },
+      },
+    },
+    async (request, reply) => {
+      const upload = request.body;
+      const canvasId = request.drawingCanvasId;
+      if (!upload || canvasId === undefined) {
+        throw new HttpError(400, 'The request body must be a JSON object with "version" and "change".');
+      }
+      const { drawingId } = request.params;
+      const result = await app.transact('appendDrawingChange', {
+        canvasId,
+        drawingId,
+        expectedVersion: upload.version,
+        changeText: upload.documentText,
+        maxLogBytes: drawingMaxBytes,
+      });
+      switch (result.outcome) {
+        case 'not-found':
+          throw notFound();
+        case 'stale':
+          return sendDrawing(reply, 409, result.drawing, staleMessage);
+        case 'no-document':
+          throw new HttpError(413, 'The drawing was never saved whole. Save the whole drawing first.');
+        case 'log-full':
+          throw new HttpError(
+            413,
+            'The drawing has too many changes since it was saved whole. Save the whole drawing.',
+          );
+        case 'appended':
+          return sendSavedChange(reply, app.drawingEvents, {
+            drawingId,
+            version: result.version,
+            base: upload.version,
+            change: upload.documentText,
+            updatedAt: result.updatedAt,
+          });
       }
     },
   );
