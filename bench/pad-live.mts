@@ -6,10 +6,11 @@
  *
  *   - SQLite: one server process, both pages on it.
  *   - PostgreSQL: two server processes on one database, one page on each (skipped without PostgreSQL).
- *   - SQLite with 5,000 strokes stored first: each save sends, and each page reads, the whole drawing.
+ *   - SQLite with 5,000 strokes stored first: each save is still only the new stroke (a PATCH), which the
+ *     other page takes from the stream's news without reading the drawing.
  *
- * The baseline of each run is the median time of the drawing page's own saves (the PUT round trip,
- * timed around fetch in that page), the one request every stroke costs anyway.
+ * The baseline of each run is the median time of the drawing page's own saves (the PUT or PATCH round
+ * trip, timed around fetch in that page), the one request every stroke costs anyway.
  * Target: median at most 100 ms on loopback (SQLite and PostgreSQL); the big drawing is reported.
  */
 import type { Browser, Page } from "@playwright/test";
@@ -31,7 +32,7 @@ const TIME_SAVES = `(() => {
   window.fetch = async (input, init) => {
     const start = performance.now();
     const response = await plain(input, init);
-    if (init && init.method === 'PUT') window.__saves.push(performance.now() - start);
+    if (init && (init.method === 'PUT' || init.method === 'PATCH')) window.__saves.push(performance.now() - start);
     return response;
   };
 })()`;
