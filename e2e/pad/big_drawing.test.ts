@@ -33,7 +33,8 @@ test('a big drawing of format version 1 opens in full, and a stroke on it saves 
   expect((await putDrawing(server, drawingId, 0, document)).status).toBe(200);
   const saves: { method: string; bytes: number }[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/api/drawings/') && request.method() !== 'GET')
+    // Saves only: the frames of ink sent while drawing (POST .../ink) are not stored.
+    if (request.url().includes('/api/drawings/') && ['PUT', 'PATCH'].includes(request.method()))
       saves.push({ method: request.method(), bytes: request.postData()?.length ?? 0 });
   });
 
