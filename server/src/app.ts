@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from './config.js';
@@ -8,7 +7,8 @@ import { DrawingEvents } from './drawing_events.js';
 import { PostgresEventBus } from './drawing_events_pg.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plugins/errors.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
-import { loggerOptions } from './plugins/logging.js';
+import { loggerOptions, RequestLogController } from './plugins/logging.js';
+import { installSecurityHeaders } from './plugins/security_headers.js';
 import { installWebHosting } from './plugins/web.js';
 import { accountRoutes } from './routes/accounts.js';
 import { appSettingsRoutes } from './routes/app_settings.js';
@@ -42,6 +42,7 @@ export async function buildServer(
   const config: ServerConfig = { ...loadConfig({}), ...settings };
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    logController: new RequestLogController(),
     bodyLimit: config.bodyMaxBytes,
     trustProxy: config.trustProxy,
     // As long as a request line can be (Node's header limit is 16 KiB), so that an over-long drawing id
@@ -102,29 +103,7 @@ export async function buildServer(
   installJsonBodyParser(app);
   for (const schema of sharedSchemas) app.addSchema(schema);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        // The app's web build signs in through Firebase Authentication (its HTTPS API, or the local
-        // emulator on a loopback port during development).
-        'connect-src': [
-          "'self'",
-          'https:',
-          'http://127.0.0.1:*',
-          'http://localhost:*',
-          ...config.corsOrigins,
-        ],
-        // The app's web build shows the pad in a frame; a development build may run on another origin.
-        'frame-src': ["'self'", ...config.corsOrigins],
-        'frame-ancestors': ["'self'", ...config.corsOrigins],
-        // Plain HTTP on a local address must keep working; TLS is the reverse proxy's business.
-        'upgrade-insecure-requests': null,
-      },
-    },
-    frameguard: false,
-  });
+  installSecurityHeaders(app);
   await app.register(cors, { origin: config.corsOrigins.length > 0 ? config.corsOrigins : false });
   await app.register(swagger, {
     openapi: {

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import type { LogLevel } from '../config.js';
 
 /**
@@ -46,4 +46,27 @@ export function loggerOptions(
       }),
     },
   };
+}
+
+/**
+ * One line per request, when its reply has been sent, with what the framework's two lines (one on
+ * arrival, one on completion) would say: the request (id, method, url, address), the status and the time.
+ * Every other line the framework writes about a request stays as it is.
+ */
+export class RequestLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    if (error)
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }

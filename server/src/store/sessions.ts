@@ -1,12 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { hash, randomBytes } from 'node:crypto';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
 import { nowMicros } from '../time.js';
 
 const MICROS_PER_DAY = 86_400_000_000;
 
 function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Starts a session for the user and answers its token: 256 random bits, of which only a hash is kept. */
@@ -25,15 +25,40 @@ export async function createSession(db: Kysely<Database>, userId: number, ttlDay
   return token;
 }
 
-/** The user of a live session, or undefined for an unknown or expired token. */
-export async function findSessionUser(db: Kysely<Database>, token: string): Promise<UserRow | undefined> {
+function sessionUserQuery(db: Kysely<Database>, tokenHash: string, now: number) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', nowMicros())
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now);
+}
+
+/**
+ * The session lookup runs on every authenticated request, so its SQL is compiled once per database, not
+ * built again each time: each lookup sends the same text with its own two values.
+ */
+const compiledLookups = new WeakMap<Kysely<Database>, CompiledQuery<UserRow>>();
+
+function compiledLookup(db: Kysely<Database>): CompiledQuery<UserRow> {
+  let compiled = compiledLookups.get(db);
+  if (!compiled) {
+    compiled = sessionUserQuery(db, '', 0).compile();
+    if (compiled.parameters.length !== 2 || compiled.parameters[0] !== '' || compiled.parameters[1] !== 0)
+      throw new Error('The session lookup compiled to unexpected parameters.');
+    compiledLookups.set(db, compiled);
+  }
+  return compiled;
+}
+
+/** The user of a live session, or undefined for an unknown or expired token. */
+export async function findSessionUser(db: Kysely<Database>, token: string): Promise<UserRow | undefined> {
+  const compiled = compiledLookup(db);
+  const { rows } = await db.executeQuery<UserRow>({
+    ...compiled,
+    parameters: [hashToken(token), nowMicros()],
+  });
+  return rows[0];
 }
 
 /** Ends the session of a token; a token that names no session changes nothing. */

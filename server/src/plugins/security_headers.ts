@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { ServerConfig } from '../config.js';
+
+/** Helmet's settings for every reply, pages and API alike. */
+export function securityHeaderOptions(config: Pick<ServerConfig, 'corsOrigins'>): HelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      directives: {
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        // The app's web build signs in through Firebase Authentication (its HTTPS API, or the local
+        // emulator on a loopback port during development).
+        'connect-src': [
+          "'self'",
+          'https:',
+          'http://127.0.0.1:*',
+          'http://localhost:*',
+          ...config.corsOrigins,
+        ],
+        // The app's web build shows the pad in a frame; a development build may run on another origin.
+        'frame-src': ["'self'", ...config.corsOrigins],
+        'frame-ancestors': ["'self'", ...config.corsOrigins],
+        // Plain HTTP on a local address must keep working; TLS is the reverse proxy's business.
+        'upgrade-insecure-requests': null,
+      },
+    },
+    frameguard: false,
+  };
+}
+
+interface HeaderChanges {
+  set: [name: string, value: string | number | readonly string[]][];
+  removed: string[];
+}
+
+/**
+ * What helmet's middleware does to a response, recorded once. None of its settings depends on the
+ * request, so every reply gets the same headers, and building them again for each request (as the
+ * framework's helmet plugin does) would only cost time.
+ */
+export function recordSecurityHeaders(options: HelmetOptions): HeaderChanges {
+  const changes: HeaderChanges = { set: [], removed: [] };
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => changes.set.push([name, value]),
+    removeHeader: (name: string) => changes.removed.push(name),
+  };
+  let finished = false;
+  helmet(options)(
+    {} as Parameters<ReturnType<typeof helmet>>[0],
+    recorder as unknown as Parameters<ReturnType<typeof helmet>>[1],
+    (error?: unknown) => {
+      if (error) throw error;
+      finished = true;
+    },
+  );
+  if (!finished) throw new Error('helmet did not set its headers at once.');
+  return changes;
+}
+
+/** Sets helmet's headers, computed once at start, on every reply (including 404s and errors). */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  const { set, removed } = recordSecurityHeaders(securityHeaderOptions(app.config));
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const name of removed) raw.removeHeader(name);
+    for (const [name, value] of set) raw.setHeader(name, value);
+    done();
+  });
+}
