@@ -179,8 +179,10 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
     saveView();
   });
   window.addEventListener('online', () => sync.retryNow());
+  // Without a live stream the page looks for changes made elsewhere now and then; a stream tells of each at once.
+  let following = false;
   setInterval(() => {
-    if (document.visibilityState === 'visible' && !board.isBusy) void sync.refresh();
+    if (!following && document.visibilityState === 'visible' && !board.isBusy) void sync.refresh();
   }, REFRESH_INTERVAL_MS);
 
   // Other pages open on this drawing show its changes at once, and the strokes being drawn as they are drawn.
@@ -193,7 +195,10 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
     editable,
     onDeleted: () => onProblem({ kind: 'not-found' }),
     // For the browser tests and the browser's tools: whether the page is following the drawing now.
-    onConnected: (connected) => (pad.dataset.live = connected ? 'connected' : 'waiting'),
+    onConnected: (connected) => {
+      following = connected;
+      pad.dataset.live = connected ? 'connected' : 'waiting';
+    },
   });
 
   pad.dataset.state = 'ready';
