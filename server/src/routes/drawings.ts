@@ -80,6 +80,35 @@ export interface SavedChange {
   updatedAt: number;
 }
 
+/** The schema of a save, whole (PUT, its "document") or of a change (PATCH, its "change"). */
+function saveSchema(
+  summary: string,
+  save: { field: 'document' | 'change'; minVersion: number; ok: typeof drawingReply | typeof changeReply },
+) {
+  return {
+    summary,
+    tags: ['drawings'],
+    params,
+    body: {
+      type: 'object',
+      required: ['version', save.field],
+      properties: {
+        version: { type: 'integer', minimum: save.minVersion, maximum: Number.MAX_SAFE_INTEGER },
+        [save.field]: { type: 'object', additionalProperties: true },
+      },
+    },
+    response: {
+      200: save.ok,
+      400: failure,
+      404: failure,
+      409: staleReply,
+      413: failure,
+      415: failure,
+      429: failure,
+    },
+  };
+}
+
 const notFound = () => new HttpError(404, 'Drawing not found.');
 const staleMessage = 'The drawing was changed elsewhere. Reload it and apply your change again.';
 const drawingIdRegExp = new RegExp(drawingIdPattern);
@@ -93,6 +122,19 @@ function drawingIdOf(request: FastifyRequest): string {
     );
   }
   return drawingId;
+}
+
+/** A save's body, the canvas its onRequest hook found, and its drawing id; a missing body answers 400. */
+function saveRequest(
+  request: FastifyRequest<{ Params: DrawingParams; Body: DrawingUpload | undefined }>,
+  field: 'document' | 'change',
+) {
+  const upload = request.body;
+  const canvasId = request.drawingCanvasId;
+  if (!upload || canvasId === undefined) {
+    throw new HttpError(400, `The request body must be a JSON object with "version" and "${field}".`);
+  }
+  return { upload, canvasId, drawingId: request.params.drawingId };
 }
 
 function sendDrawing(reply: FastifyReply, status: number, drawing: StoredDrawing, message?: string) {
@@ -173,37 +215,13 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
     '/drawings/:drawingId',
     {
       ...saveOptions,
-      schema: {
-        summary:
-          'Save a whole drawing, replacing its changes. "version" is the version last read or written; a stale one answers 409.',
-        tags: ['drawings'],
-        params,
-        body: {
-          type: 'object',
-          required: ['version', 'document'],
-          properties: {
-            version: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-            document: { type: 'object', additionalProperties: true },
-          },
-        },
-        response: {
-          200: drawingReply,
-          400: failure,
-          404: failure,
-          409: staleReply,
-          413: failure,
-          415: failure,
-          429: failure,
-        },
-      },
+      schema: saveSchema(
+        'Save a whole drawing, replacing its changes. "version" is the version last read or written; a stale one answers 409.',
+        { field: 'document', minVersion: 0, ok: drawingReply },
+      ),
     },
     async (request, reply) => {
-      const upload = request.body;
-      const canvasId = request.drawingCanvasId;
-      if (!upload || canvasId === undefined) {
-        throw new HttpError(400, 'The request body must be a JSON object with "version" and "document".');
-      }
-      const { drawingId } = request.params;
+      const { upload, canvasId, drawingId } = saveRequest(request, 'document');
       const result = await app.transact('saveDrawing', {
         canvasId,
         drawingId,
@@ -226,39 +244,15 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
     '/drawings/:drawingId',
     {
       ...saveOptions,
-      schema: {
-        summary:
-          'Save what changed in a drawing since "version", the version last read or written: the change is kept ' +
+      schema: saveSchema(
+        'Save what changed in a drawing since "version", the version last read or written: the change is kept ' +
           'after the stored document and read back with it. A stale version answers 409 with the drawing; a ' +
           'drawing never saved whole, or one whose log of changes is full, answers 413: save it whole instead.',
-        tags: ['drawings'],
-        params,
-        body: {
-          type: 'object',
-          required: ['version', 'change'],
-          properties: {
-            version: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-            change: { type: 'object', additionalProperties: true },
-          },
-        },
-        response: {
-          200: changeReply,
-          400: failure,
-          404: failure,
-          409: staleReply,
-          413: failure,
-          415: failure,
-          429: failure,
-        },
-      },
+        { field: 'change', minVersion: 1, ok: changeReply },
+      ),
     },
     async (request, reply) => {
-      const upload = request.body;
-      const canvasId = request.drawingCanvasId;
-      if (!upload || canvasId === undefined) {
-        throw new HttpError(400, 'The request body must be a JSON object with "version" and "change".');
-      }
-      const { drawingId } = request.params;
+      const { upload, canvasId, drawingId } = saveRequest(request, 'change');
       const result = await app.transact('appendDrawingChange', {
         canvasId,
         drawingId,
