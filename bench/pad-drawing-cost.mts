@@ -4,36 +4,17 @@
  * at phone size. Target: at most 1.5 times.
  */
 import type { Page } from "@playwright/test";
-import { createCanvas, getDrawing, putDrawing } from "../e2e/support/api";
+import { getDrawing } from "../e2e/support/api";
 import { LumoraServer } from "../e2e/support/server";
-import { launchChromium, median, PHONE } from "./pad-support.mts";
+import {
+  emptyAndBusyCanvases,
+  launchChromium,
+  median,
+  PHONE,
+} from "./pad-support.mts";
 
 const STROKES = 5000;
 const TARGET_RATIO = 1.5;
-
-/** 5,000 short pen strokes spread over the visible area, so every one of them is on screen. */
-function busyDocument() {
-  let seed = 1;
-  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-  const strokes = Array.from({ length: STROKES }, (_, i) => {
-    const x = 20 + random() * 320;
-    const y = 20 + random() * 500;
-    const points = Array.from({ length: 12 }, (_, k) => [
-      Math.round((x + k * 3 + random() * 4) * 100) / 100,
-      Math.round((y + Math.sin(k / 2) * 8) * 100) / 100,
-      0.5,
-    ]);
-    return {
-      id: `s${i}`,
-      tool: i % 7 ? "pen" : "highlighter",
-      color: "#1e88e5",
-      size: 3,
-      simulate_pressure: true,
-      points,
-    };
-  });
-  return { format: "lumora-drawing", version: 1, strokes, deleted: [] };
-}
 
 /**
  * Dispatches pointer moves on the pad's stage inside the page, 30 strokes of 40 moves each, and times
@@ -67,11 +48,7 @@ async function main(): Promise<void> {
   const server = await LumoraServer.start();
   const browser = await launchChromium();
   try {
-    const emptyId = await createCanvas(server);
-    const busyId = await createCanvas(server);
-    const stored = await putDrawing(server, busyId, 0, busyDocument());
-    if (stored.status !== 200)
-      throw new Error(`could not store the busy drawing: ${stored.status}`);
+    const { emptyId, busyId } = await emptyAndBusyCanvases(server, STROKES);
 
     const results: Record<string, number> = {};
     for (const [name, id] of [

@@ -7,10 +7,8 @@
  * Targets: ratio at most 1.2 and a median of at most one frame (16.7 ms).
  */
 import type { Browser, Page } from "@playwright/test";
-import { createCanvas, putDrawing } from "../e2e/support/api";
 import { LumoraServer } from "../e2e/support/server";
-import { busyDocument, percentile } from "./pad-live-support.mts";
-import { launchChromium, median, PHONE } from "./pad-support.mts";
+import { emptyAndBusyCanvases, launchChromium, median, percentile, PHONE } from "./pad-support.mts";
 
 const MOVES = 200;
 const MOVES_PER_STROKE = 40;
@@ -83,10 +81,7 @@ async function main(): Promise<void> {
   const server = await LumoraServer.start();
   const browser = await launchChromium();
   try {
-    const emptyId = await createCanvas(server);
-    const busyId = await createCanvas(server);
-    const stored = await putDrawing(server, busyId, 0, busyDocument(5000));
-    if (stored.status !== 200) throw new Error(`could not store the busy drawing: ${stored.status}`);
+    const { emptyId, busyId } = await emptyAndBusyCanvases(server, 5000);
 
     const results: Record<string, Result> = {};
     for (const [name, id] of [

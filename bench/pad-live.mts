@@ -18,8 +18,7 @@ import { createCanvas, putDrawing } from "../e2e/support/api";
 import { chooseColour } from "../e2e/support/pad_page";
 import { startPostgres } from "../e2e/support/postgres";
 import { LumoraServer } from "../e2e/support/server";
-import { launchChromium, median, PHONE } from "./pad-support.mts";
-import { busyDocument, percentile } from "./pad-live-support.mts";
+import { busyDocument, launchChromium, median, percentile, PHONE } from "./pad-support.mts";
 
 const STROKES = 50;
 const RED = "#e53935";

@@ -12,16 +12,7 @@
  * after figures; BENCH_DOCUMENT_FORMAT=1 stores the drawings in format version 1, as older pads saved them.
  */
 import type { Browser } from "@playwright/test";
-import { createCanvas } from "../e2e/support/api";
-import { LumoraServer } from "../e2e/support/server";
-import {
-  benchSizes,
-  busyDocumentText,
-  launchChromium,
-  median,
-  PHONE,
-  storeDocumentText,
-} from "./pad-support.mts";
+import { busyCanvas, median, PHONE, startSizedBench } from "./pad-support.mts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const TARGET_SIZE = 5000;
@@ -65,21 +56,11 @@ async function timeOpen(browser: Browser, url: string, strokes: number): Promise
 }
 
 async function main(): Promise<void> {
-  process.env.DRAWING_MAX_BYTES ??= String(64 * 1024 * 1024);
-  process.env.DRAWING_RATE_LIMIT_MAX ??= "100000";
-  const format = process.env.BENCH_DOCUMENT_FORMAT === "1" ? 1 : 2;
-  const server = await LumoraServer.start(
-    process.env.BENCH_PAD_DIST ? { padDist: process.env.BENCH_PAD_DIST } : {},
-  );
-  const browser = await launchChromium();
-  const sizes = benchSizes([0, 1000, 5000, 10000]);
+  const { server, browser, sizes, format } = await startSizedBench([0, 1000, 5000, 10000]);
   try {
     const drawings = new Map<number, { id: string; bytes: number }>();
     for (const size of sizes) {
-      const id = await createCanvas(server);
-      const text = size > 0 ? await busyDocumentText(size, format) : "";
-      if (size > 0) await storeDocumentText(server.baseUrl, id, text);
-      drawings.set(size, { id, bytes: text.length });
+      drawings.set(size, await busyCanvas(server, size, format));
     }
     const results = new Map<number, Open[]>(sizes.map((size) => [size, []]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -89,7 +70,6 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log(`stored drawings in format version ${format}; pad: ${process.env.BENCH_PAD_DIST ?? "this build"}`);
     const ready = new Map<number, number>();
     for (const size of sizes) {
       const opens = results.get(size)!;

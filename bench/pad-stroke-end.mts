@@ -20,16 +20,8 @@
  * after figures; BENCH_DOCUMENT_FORMAT=1 stores the drawings in format version 1, as older pads saved them.
  */
 import type { Page } from "@playwright/test";
-import { createCanvas, getDrawing } from "../e2e/support/api";
-import { LumoraServer } from "../e2e/support/server";
-import {
-  benchSizes,
-  busyDocumentText,
-  launchChromium,
-  median,
-  PHONE,
-  storeDocumentText,
-} from "./pad-support.mts";
+import { getDrawing } from "../e2e/support/api";
+import { busyCanvas, median, PHONE, startSizedBench } from "./pad-support.mts";
 
 const STROKES_TIMED = 12;
 const TARGET_RATIO = 2;
@@ -97,20 +89,11 @@ async function idleGap(page: Page, ms: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  process.env.DRAWING_MAX_BYTES ??= String(64 * 1024 * 1024);
-  process.env.DRAWING_RATE_LIMIT_MAX ??= "100000";
-  const format = process.env.BENCH_DOCUMENT_FORMAT === "1" ? 1 : 2;
-  const server = await LumoraServer.start(
-    process.env.BENCH_PAD_DIST ? { padDist: process.env.BENCH_PAD_DIST } : {},
-  );
-  const browser = await launchChromium();
-  const sizes = benchSizes([0, 1000, 5000, 10000]);
+  const { server, browser, sizes, format } = await startSizedBench([0, 1000, 5000, 10000]);
   try {
     const rows: { size: number; timings: StrokeTiming[] }[] = [];
     for (const size of sizes) {
-      const drawingId = await createCanvas(server);
-      if (size > 0)
-        await storeDocumentText(server.baseUrl, drawingId, await busyDocumentText(size, format));
+      const { id: drawingId } = await busyCanvas(server, size, format);
       const context = await browser.newContext(PHONE);
       const page = await context.newPage();
       await page.goto(`${server.baseUrl}/pad/?id=${drawingId}&edit=true`);
@@ -131,7 +114,6 @@ async function main(): Promise<void> {
       rows.push({ size, timings });
     }
 
-    console.log(`stored drawings in format version ${format}; pad: ${process.env.BENCH_PAD_DIST ?? "this build"}`);
     const summary = rows.map(({ size, timings }) => ({
       size,
       handler: median(timings.map((t) => t.handlerMs)),

@@ -1,5 +1,7 @@
 import { chromium, type Browser } from "@playwright/test";
+import { createCanvas, putDrawing } from "../e2e/support/api";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
+import { LumoraServer } from "../e2e/support/server";
 
 export const PHONE = {
   viewport: { width: 360, height: 640 },
@@ -21,6 +23,14 @@ export function median(values: number[]): number {
   return sorted.length % 2
     ? sorted[mid]!
     : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The value below which `p` percent of `values` fall (nearest rank). */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[
+    Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
+  ]!;
 }
 
 /** Short pen strokes (one in seven a highlighter) spread over a phone screen, the same for every run. */
@@ -46,6 +56,16 @@ export function busyStrokes(count: number) {
   });
 }
 
+/** A drawing of `count` such strokes in format version 1, as pads before the current format saved it. */
+export function busyDocument(count: number) {
+  return {
+    format: "lumora-drawing",
+    version: 1,
+    strokes: busyStrokes(count),
+    deleted: [],
+  };
+}
+
 /**
  * A drawing of `count` such strokes as JSON text, in the pad's current format (as the pad saves it) or in
  * format version 1 (as pads before it did).
@@ -54,19 +74,12 @@ export async function busyDocumentText(
   count: number,
   format: 1 | 2,
 ): Promise<string> {
-  const strokes = busyStrokes(count);
-  if (format === 1)
-    return JSON.stringify({
-      format: "lumora-drawing",
-      version: 1,
-      strokes,
-      deleted: [],
-    });
+  if (format === 1) return JSON.stringify(busyDocument(count));
   const { encodeDocument } = await import("../pad/src/document.ts");
   return encodeDocument({
     format: "lumora-drawing",
     version: 2,
-    strokes: strokes as never,
+    strokes: busyStrokes(count) as never,
     deleted: [],
   });
 }
@@ -90,4 +103,48 @@ export async function storeDocumentText(
 export function benchSizes(defaults: number[]): number[] {
   const given = process.env.BENCH_SIZES;
   return given ? given.split(",").map((n) => Number(n.trim())) : defaults;
+}
+
+/** Two new canvases: one left empty, the baseline, and one with a stored drawing of `count` busy strokes. */
+export async function emptyAndBusyCanvases(
+  server: LumoraServer,
+  count: number,
+): Promise<{ emptyId: string; busyId: string }> {
+  const emptyId = await createCanvas(server);
+  const busyId = await createCanvas(server);
+  const stored = await putDrawing(server, busyId, 0, busyDocument(count));
+  if (stored.status !== 200)
+    throw new Error(`could not store the busy drawing: ${stored.status}`);
+  return { emptyId, busyId };
+}
+
+/**
+ * What the benchmarks over drawing sizes start from: the server (the pad build in BENCH_PAD_DIST, if
+ * given) with limits that let the biggest drawings in, Chromium, the sizes, and the stored format
+ * (BENCH_DOCUMENT_FORMAT=1 for format version 1, as older pads saved drawings).
+ */
+export async function startSizedBench(defaults: number[]) {
+  process.env.DRAWING_MAX_BYTES ??= String(64 * 1024 * 1024);
+  process.env.DRAWING_RATE_LIMIT_MAX ??= "100000";
+  const format: 1 | 2 = process.env.BENCH_DOCUMENT_FORMAT === "1" ? 1 : 2;
+  const server = await LumoraServer.start(
+    process.env.BENCH_PAD_DIST ? { padDist: process.env.BENCH_PAD_DIST } : {},
+  );
+  const browser = await launchChromium();
+  console.log(
+    `stored drawings in format version ${format}; pad: ${process.env.BENCH_PAD_DIST ?? "this build"}`,
+  );
+  return { server, browser, format, sizes: benchSizes(defaults) };
+}
+
+/** A new canvas with a stored drawing of `size` busy strokes (none for 0); its id and JSON text's length. */
+export async function busyCanvas(
+  server: LumoraServer,
+  size: number,
+  format: 1 | 2,
+): Promise<{ id: string; bytes: number }> {
+  const id = await createCanvas(server);
+  const text = size > 0 ? await busyDocumentText(size, format) : "";
+  if (size > 0) await storeDocumentText(server.baseUrl, id, text);
+  return { id, bytes: text.length };
 }
