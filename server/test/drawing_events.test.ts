@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InkFrame } from '../src/drawing_events.js';
-import { type EventStreamClient, openEventStream } from './event_streams.js';
+import { type EventStreamClient, openEventStream, streamsClosedAfterEachTest } from './event_streams.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 
 const notFound = { success: false, message: 'Drawing not found.' };
@@ -10,22 +10,16 @@ const notFound = { success: false, message: 'Drawing not found.' };
 describe.each(databaseKinds)('the live stream of a drawing (%s)', (kind) => {
   let server: TestServer;
   let token: string;
-  const opened: EventStreamClient[] = [];
+  const openStream = streamsClosedAfterEachTest();
 
   beforeAll(async () => {
     server = await startTestServer(kind, { eventHeartbeatMs: 100 });
     ({ token } = await server.api.register('Live Painter'));
   });
-  afterEach(() => {
-    for (const stream of opened.splice(0)) stream.close();
-  });
   afterAll(() => server.close());
 
-  const open = async (drawingId: string, options?: Parameters<typeof openEventStream>[2]) => {
-    const stream = await openEventStream(server.baseUrl, drawingId, options);
-    opened.push(stream);
-    return stream;
-  };
+  const open = (drawingId: string, options?: Parameters<typeof openEventStream>[2]) =>
+    openStream(server.baseUrl, drawingId, options);
   const put = (drawingId: string, version: number, document: unknown) =>
     server.api.request('PUT', `/api/drawings/${drawingId}`, { json: { version, document } });
   const saved = (stream: EventStreamClient) => stream.next((event) => event.event === 'saved');
@@ -180,20 +174,16 @@ const withStroke = (stroke: Record<string, unknown>) => frame({ stroke: { ...fra
 describe.each(databaseKinds)('ink frames (%s)', (kind) => {
   let server: TestServer;
   let token: string;
-  const opened: EventStreamClient[] = [];
+  const openStream = streamsClosedAfterEachTest();
 
   beforeAll(async () => {
     server = await startTestServer(kind);
     ({ token } = await server.api.register('Ink Painter'));
   });
-  afterEach(() => {
-    for (const stream of opened.splice(0)) stream.close();
-  });
   afterAll(() => server.close());
 
   const open = async (drawingId: string) => {
-    const stream = await openEventStream(server.baseUrl, drawingId);
-    opened.push(stream);
+    const stream = await openStream(server.baseUrl, drawingId);
     await stream.next();
     return stream;
   };
@@ -282,22 +272,15 @@ describe.each(databaseKinds)('ink frames (%s)', (kind) => {
 describe.each(databaseKinds)('the limits of live streams (%s)', (kind) => {
   let server: TestServer;
   let token: string;
-  const opened: EventStreamClient[] = [];
+  const openStream = streamsClosedAfterEachTest();
 
   beforeAll(async () => {
     server = await startTestServer(kind, { eventStreamsPerDrawing: 2, eventStreamsPerAddress: 3 });
     ({ token } = await server.api.register('Limited Painter'));
   });
-  afterEach(() => {
-    for (const stream of opened.splice(0)) stream.close();
-  });
   afterAll(() => server.close());
 
-  const open = async (drawingId: string) => {
-    const stream = await openEventStream(server.baseUrl, drawingId);
-    opened.push(stream);
-    return stream;
-  };
+  const open = (drawingId: string) => openStream(server.baseUrl, drawingId);
   const refusal = async (drawingId: string) => {
     const stream = await open(drawingId);
     return [stream.status, JSON.parse(stream.body).message];

@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type EventStreamClient, openEventStream } from './event_streams.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openEventStream, streamsClosedAfterEachTest } from './event_streams.js';
 import {
   createTestDatabase,
   databaseKinds,
@@ -8,7 +8,7 @@ import {
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
-import { type ServerProcess, spawnServer } from './processes.js';
+import { twoProcessesOnPostgres } from './processes.js';
 
 // Server processes on one PostgreSQL hear each other's events; here two servers in this process, each
 // with a hub and a listening connection of its own, stand for them.
@@ -17,15 +17,12 @@ describe.skipIf(!databaseKinds.includes('postgres'))('live events across servers
   let one: TestServer;
   let two: TestServer;
   let token: string;
-  const opened: EventStreamClient[] = [];
+  const openStream = streamsClosedAfterEachTest();
 
   beforeAll(async () => {
     database = await createTestDatabase('postgres');
     [one, two] = await Promise.all([startServerOn(database), startServerOn(database)]);
     ({ token } = await one.api.register('Shared Painter'));
-  });
-  afterEach(() => {
-    for (const stream of opened.splice(0)) stream.close();
   });
   afterAll(async () => {
     await Promise.all([one?.close(), two?.close()]);
@@ -33,8 +30,7 @@ describe.skipIf(!databaseKinds.includes('postgres'))('live events across servers
   });
 
   const open = async (server: TestServer, drawingId: string) => {
-    const stream = await openEventStream(server.baseUrl, drawingId);
-    opened.push(stream);
+    const stream = await openStream(server.baseUrl, drawingId);
     await stream.next();
     return stream;
   };
@@ -144,20 +140,10 @@ describe.skipIf(!databaseKinds.includes('postgres'))('live events across servers
 });
 
 describe.skipIf(!databaseKinds.includes('postgres'))('live events of two server processes', () => {
-  let database: TestDatabase;
-  let servers: ServerProcess[];
-
-  beforeAll(async () => {
-    database = await createTestDatabase('postgres');
-    servers = await Promise.all([spawnServer(database.env), spawnServer(database.env)]);
-  });
-  afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
-    await database.drop();
-  });
+  const processes = twoProcessesOnPostgres();
 
   it('reach a stream on the other process, which ends when its process is stopped', async () => {
-    const [one, two] = servers as [ServerProcess, ServerProcess];
+    const [one, two] = processes();
     const { token } = await one.api.register('Two Processes');
     const { drawing_id } = await one.api.createCanvas(token);
     const stream = await openEventStream(two.api.baseUrl, drawing_id);

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { afterEach } from 'vitest';
 
 /* A reader of server-sent event streams over a plain HTTP connection, as EventSource reads them. */
 
@@ -143,4 +144,20 @@ export function openEventStream(
       else response.once('end', () => resolve(client));
     });
   });
+}
+
+/**
+ * Opens event streams for the tests of the enclosing suite, each closed when the test that opened it
+ * ends.
+ */
+export function streamsClosedAfterEachTest() {
+  const opened: EventStreamClient[] = [];
+  afterEach(() => {
+    for (const stream of opened.splice(0)) stream.close();
+  });
+  return async (baseUrl: string, drawingId: string, options?: Parameters<typeof openEventStream>[2]) => {
+    const stream = await openEventStream(baseUrl, drawingId, options);
+    opened.push(stream);
+    return stream;
+  };
 }

@@ -2,7 +2,8 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { ApiClient } from './helpers.js';
+import { afterAll, beforeAll } from 'vitest';
+import { ApiClient, createTestDatabase, type TestDatabase } from './helpers.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,6 +64,28 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
       await exited;
     },
   };
+}
+
+/**
+ * Two server processes on a fresh PostgreSQL database of their own (with `env` added to theirs) for the
+ * enclosing suite: started together, so that both run the migrations at once, and stopped after it. Call
+ * the returned function in a test for the pair.
+ */
+export function twoProcessesOnPostgres(
+  env: Record<string, string> = {},
+): () => [ServerProcess, ServerProcess] {
+  let database: TestDatabase;
+  let servers: [ServerProcess, ServerProcess];
+  beforeAll(async () => {
+    database = await createTestDatabase('postgres');
+    const processEnv = { ...database.env, ...env };
+    servers = await Promise.all([spawnServer(processEnv), spawnServer(processEnv)]);
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await database.drop();
+  });
+  return () => servers;
 }
 
 /** Runs the settings CLI against the database in `env`. */

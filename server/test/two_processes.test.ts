@@ -1,25 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers.js';
-import { type ServerProcess, spawnServer } from './processes.js';
+import { describe, expect, it } from 'vitest';
+import { databaseKinds } from './helpers.js';
+import { twoProcessesOnPostgres } from './processes.js';
 
 // Several stateless processes share one PostgreSQL; SQLite is a single-process database.
 describe.skipIf(!databaseKinds.includes('postgres'))('two server processes on one PostgreSQL', () => {
-  let database: TestDatabase;
-  let servers: ServerProcess[];
-
-  beforeAll(async () => {
-    database = await createTestDatabase('postgres');
-    // Started together: both run the migrations at once on a fresh database.
-    servers = await Promise.all([spawnServer(database.env), spawnServer(database.env)]);
-  });
-  afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
-    await database.drop();
-  });
+  // Started together, both run the migrations at once on a fresh database.
+  const processes = twoProcessesOnPostgres();
 
   it('accept each other’s tokens and see the same canvases and drawings', async () => {
-    const [one, two] = servers as [ServerProcess, ServerProcess];
+    const servers = processes();
+    const [one, two] = servers;
     const { token } = await one.api.register('Shared');
     expect((await two.api.get('/api/get-user-details', token)).body.data.name).toBe('Shared');
 
@@ -52,26 +43,14 @@ describe.skipIf(!databaseKinds.includes('postgres'))('two server processes on on
 });
 
 describe.skipIf(!databaseKinds.includes('postgres'))('rate limits of two processes on one PostgreSQL', () => {
-  let database: TestDatabase;
-  let servers: ServerProcess[];
-
-  beforeAll(async () => {
-    database = await createTestDatabase('postgres');
-    const env = {
-      ...database.env,
-      AUTH_RATE_LIMIT_MAX: '4',
-      DRAWING_RATE_LIMIT_MAX: '6',
-      DRAWING_NOT_FOUND_COST: '3',
-    };
-    servers = await Promise.all([spawnServer(env), spawnServer(env)]);
-  });
-  afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
-    await database.drop();
+  const processes = twoProcessesOnPostgres({
+    AUTH_RATE_LIMIT_MAX: '4',
+    DRAWING_RATE_LIMIT_MAX: '6',
+    DRAWING_NOT_FOUND_COST: '3',
   });
 
   it('are one allowance per address, whichever process answers', async () => {
-    const [one, two] = servers as [ServerProcess, ServerProcess];
+    const [one, two] = processes();
     const logins = [];
     for (const server of [one, two, one, two, one, two]) {
       logins.push((await server.api.post('/api/login', { email: 'x@y.z', password: 'guess' })).status);
