@@ -61,6 +61,20 @@ const nowMicros = () =>
 const columns =
   "user_id, drawing_id, title, sub_title, last_open, created_at, updated_at";
 
+/** A new canvas's values in the order of `columns`, created and updated now. */
+function insertValues(fields: Omit<Row, "id" | "created_at" | "updated_at">) {
+  const now = nowMicros();
+  return [
+    fields.user_id,
+    fields.drawing_id,
+    fields.title,
+    fields.sub_title,
+    fields.last_open,
+    now,
+    now,
+  ];
+}
+
 async function openStore(): Promise<Store> {
   const url = process.env.DATABASE_URL;
   if (url) {
@@ -87,18 +101,9 @@ async function openStore(): Promise<Store> {
     }
     return {
       async insert(fields) {
-        const now = nowMicros();
         const { rows } = await pool.query<Row>(
           `insert into bench_baseline_canvases (${columns}) values ($1, $2, $3, $4, $5, $6, $7) returning *`,
-          [
-            fields.user_id,
-            fields.drawing_id,
-            fields.title,
-            fields.sub_title,
-            fields.last_open,
-            now,
-            now,
-          ],
+          insertValues(fields),
         );
         return rows[0] as Row;
       },
@@ -133,18 +138,7 @@ async function openStore(): Promise<Store> {
       `insert into canvases (${columns}) values (?, ?, ?, ?, ?, ?, ?) returning *`,
     );
     return {
-      async insert(fields) {
-        const now = nowMicros();
-        return insert.get(
-          fields.user_id,
-          fields.drawing_id,
-          fields.title,
-          fields.sub_title,
-          fields.last_open,
-          now,
-          now,
-        ) as Row;
-      },
+      insert: async (fields) => insert.get(...insertValues(fields)) as Row,
       list: () => Promise.reject(new Error("insert mode lists nothing")),
       close: async () => void file.close(),
     };
