@@ -10,31 +10,15 @@ import { LocalCopy } from '../local_copy';
 import { StoreClient, type StoredDrawing } from '../store_client';
 import { DrawingSync, storedDocument, type SyncProblem } from '../sync';
 import { documentWith, ids, stroke } from './fixtures';
+import { forgetDevice } from './local_entries';
 import { StoreServer } from './store_server';
 
 const DRAWING_ID = 'drawing-1';
 let server: StoreServer;
 const stops: (() => void)[] = [];
 
-/** Empties the device's log of unsaved edits that the pages of a test share, as tabs of one browser do. */
-async function clearLocalEntries(): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const open = indexedDB.open('lumora-pad', 1);
-    open.onupgradeneeded = () =>
-      open.result.createObjectStore('edits', { autoIncrement: true }).createIndex('drawing', 'drawing');
-    open.onsuccess = () => {
-      const transaction = open.result.transaction('edits', 'readwrite');
-      transaction.objectStore('edits').clear();
-      transaction.oncomplete = () => (open.result.close(), resolve());
-      transaction.onerror = () => reject(transaction.error);
-    };
-    open.onerror = () => reject(open.error);
-  });
-}
-
 beforeEach(async () => {
-  localStorage.clear();
-  await clearLocalEntries();
+  await forgetDevice();
   server = new StoreServer();
   server.drawings.set(DRAWING_ID, { version: 0, document: null });
   await server.start();

@@ -8,43 +8,15 @@ import { LocalCopy } from '../local_copy';
 import { StoreClient, type StoredDrawing } from '../store_client';
 import { DrawingSync, storedDocument, type SyncProblem } from '../sync';
 import { documentWith, ids, stroke } from './fixtures';
+import { forgetDevice, localEntries } from './local_entries';
 import { StoreServer } from './store_server';
 
 const DRAWING_ID = 'drawing-1';
 const LEGACY_KEY = `lumora-pad:pending:${DRAWING_ID}`;
 let server: StoreServer;
 
-/** The entries of the device's log of unsaved changes, of every drawing. */
-function localEntries(): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open('lumora-pad', 1);
-    open.onupgradeneeded = () =>
-      open.result.createObjectStore('edits', { autoIncrement: true }).createIndex('drawing', 'drawing');
-    open.onsuccess = () => {
-      const request = open.result.transaction('edits').objectStore('edits').getAll();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    };
-    open.onerror = () => reject(open.error);
-  });
-}
-
-async function clearLocalEntries(): Promise<void> {
-  await localEntries(); // creates the store on first use
-  await new Promise<void>((resolve, reject) => {
-    const open = indexedDB.open('lumora-pad', 1);
-    open.onsuccess = () => {
-      const transaction = open.result.transaction('edits', 'readwrite');
-      transaction.objectStore('edits').clear();
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    };
-  });
-}
-
 beforeEach(async () => {
-  localStorage.clear();
-  await clearLocalEntries();
+  await forgetDevice();
   server = new StoreServer();
   server.drawings.set(DRAWING_ID, { version: 0, document: null });
   await server.start();
