@@ -68,12 +68,9 @@ test('two pages see each other’s strokes, erasures and undos as they happen; a
 test('a stroke in progress shows on the other page before the pen is lifted, and gives way to the stroke', async ({
   server,
   drawingId,
-  openPad,
-  newDevicePage,
+  openOnTwoDevices,
 }) => {
-  const [phone, tablet] = [await newDevicePage(), await newDevicePage()];
-  await openPad(phone, drawingId);
-  await openPad(tablet, drawingId);
+  const [phone, tablet] = await openOnTwoDevices(drawingId);
   await Promise.all([following(phone), following(tablet)]);
   await chooseColour(phone, RED);
 
@@ -99,12 +96,9 @@ test('a stroke in progress shows on the other page before the pen is lifted, and
 test('a page offline for a while catches up on return, and nothing drawn on either side is lost', async ({
   server,
   drawingId,
-  openPad,
-  newDevicePage,
+  openOnTwoDevices,
 }) => {
-  const [phone, tablet] = [await newDevicePage(), await newDevicePage()];
-  await openPad(phone, drawingId);
-  await openPad(tablet, drawingId);
+  const [phone, tablet] = await openOnTwoDevices(drawingId);
   await Promise.all([following(phone), following(tablet)]);
   await chooseColour(phone, RED);
   await chooseColour(tablet, BLUE);
@@ -134,12 +128,9 @@ test('a page offline for a while catches up on return, and nothing drawn on eith
 test('a stream cut by a server restart resumes, bringing what was saved meanwhile', async ({
   server,
   drawingId,
-  openPad,
-  newDevicePage,
+  openOnTwoDevices,
 }) => {
-  const [phone, tablet] = [await newDevicePage(), await newDevicePage()];
-  await openPad(phone, drawingId);
-  await openPad(tablet, drawingId);
+  const [phone, tablet] = await openOnTwoDevices(drawingId);
   await Promise.all([following(phone), following(tablet)]);
   await chooseColour(phone, RED);
   await chooseColour(tablet, BLUE);

@@ -37,12 +37,9 @@ test('strokes drawn while the server is down survive a reload and arrive when it
 test('two pages on the same drawing both keep their strokes', async ({
   server,
   drawingId,
-  openPad,
-  newDevicePage,
+  openOnTwoDevices,
 }) => {
-  const [phone, tablet] = [await newDevicePage(), await newDevicePage()];
-  await openPad(phone, drawingId);
-  await openPad(tablet, drawingId);
+  const [phone, tablet] = await openOnTwoDevices(drawingId);
   await chooseColour(phone, RED);
   await chooseColour(tablet, BLUE);
   await Promise.all([

@@ -34,6 +34,8 @@ interface PadFixtures {
   openPad: (page: Page, drawingId: string, options?: { edit?: boolean }) => Promise<void>;
   /** A page in a separate browser context (another device), watched like the main one. */
   newDevicePage: () => Promise<Page>;
+  /** Opens the pad for a drawing id on two such devices, a phone and a tablet, to edit it on both. */
+  openOnTwoDevices: (drawingId: string) => Promise<[Page, Page]>;
 }
 
 export const test = base.extend<PadFixtures>({
@@ -73,6 +75,13 @@ export const test = base.extend<PadFixtures>({
       opened.flatMap((o) => o.outside),
       'requests that left 127.0.0.1',
     ).toEqual([]);
+  },
+  openOnTwoDevices: async ({ newDevicePage, openPad }, use) => {
+    await use(async (drawingId) => {
+      const pages: [Page, Page] = [await newDevicePage(), await newDevicePage()];
+      for (const page of pages) await openPad(page, drawingId);
+      return pages;
+    });
   },
 });
 
