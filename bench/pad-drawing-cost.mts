@@ -80,7 +80,8 @@ async function main(): Promise<void> {
     for (const [name, ms] of Object.entries(results))
       console.log(`pointer move, ${name}: median ${ms.toFixed(3)} ms`);
     console.log(
-      `drawing cost ratio (5000 strokes / empty): ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`,
+      `drawing cost ratio (5000 strokes / empty): ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}): ` +
+        (ratio <= TARGET_RATIO ? "PASS" : "FAIL"),
     );
     if (ratio > TARGET_RATIO) process.exitCode = 1;
   } finally {

@@ -30,8 +30,9 @@ async function timeOpen(browser: Browser, url: string, strokes: number): Promise
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   let replyBytes = 0;
+  // The drawing's own reply, not its live stream (/events), whose body never ends.
   page.on("response", async (response) => {
-    if (response.url().includes("/api/drawings/") && response.request().method() === "GET")
+    if (/\/api\/drawings\/[^/?]+$/.test(new URL(response.url()).pathname) && response.request().method() === "GET")
       replyBytes = (await response.body()).length;
   });
   await page.goto(url, { waitUntil: "load" });
