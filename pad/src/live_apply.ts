@@ -1,6 +1,9 @@
 import type { DrawingDocument, Stroke } from './document';
 import type { Drawing } from './drawing';
 
+/** The most new strokes painted on top at once; more are taken in as a new drawing. */
+const MOST_STROKES_ADDED = 32;
+
 /**
  * Makes the drawing hold `document`, as cheaply as it can: when the document is the drawing plus strokes
  * at the end (the usual news from another page), only those are added, so only they are painted. Strokes
@@ -17,8 +20,12 @@ export function applyDocument(drawing: Drawing, document: DrawingDocument): void
     current.every((stroke, i) => document.strokes[i]!.id === stroke.id)
   ) {
     const added = document.strokes.slice(current.length);
-    if (added.length > 0) drawing.add(added);
-    return;
+    // Many new strokes (a drawing opened, or a page coming back) are taken in as a whole, whose repaint is
+    // spread over several tasks; added strokes are painted all at once.
+    if (added.length <= MOST_STROKES_ADDED) {
+      if (added.length > 0) drawing.add(added);
+      return;
+    }
   }
   const kept = new Map<string, Stroke>(current.map((s) => [s.id, s]));
   drawing.load({ ...document, strokes: document.strokes.map((s) => kept.get(s.id) ?? s) });

@@ -36,6 +36,16 @@ describe('applyDocument', () => {
     for (const s of drawing.strokeList) if (s.id !== 'c') expect(s).toBe(own[s.id as 'a' | 'b']);
   });
 
+  it('takes in many new strokes as a whole, so that their repaint is spread over several tasks', () => {
+    const a = stroke('a');
+    const { drawing, changes } = watched(a);
+    const many = Array.from({ length: 40 }, (_, i) => stroke(`n${i}`));
+    applyDocument(drawing, documentWith([structuredClone(a), ...many]));
+    expect(changes).toEqual([{ kind: 'replaced' }]);
+    expect(drawing.strokeList).toHaveLength(41);
+    expect(drawing.strokeList[0]).toBe(a);
+  });
+
   it('changes nothing when the news is what the drawing holds', () => {
     const a = stroke('a');
     const { drawing, changes } = watched(a);
