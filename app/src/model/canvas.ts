@@ -18,7 +18,7 @@ export type CanvasFields = FieldsOf<typeof CANVAS_MEMBERS>;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-const hasOwnProperty = Object.prototype.hasOwnProperty;
+const OBJECT_PROTOTYPE = Object.prototype as Partial<Record<keyof CanvasFields, unknown>>;
 
 /** One drawing of the signed-in user, as the backend describes it. Never changed after it was read. */
 export class Canvas {
@@ -66,14 +66,17 @@ export class Canvas {
         id <= INT64_MAX &&
         last_open >= INT64_MIN &&
         last_open <= INT64_MAX &&
-        hasOwnProperty.call(json, 'id') &&
-        hasOwnProperty.call(json, 'user_id') &&
-        hasOwnProperty.call(json, 'drawing_id') &&
-        hasOwnProperty.call(json, 'title') &&
-        hasOwnProperty.call(json, 'sub_title') &&
-        hasOwnProperty.call(json, 'last_open') &&
-        hasOwnProperty.call(json, 'created_at') &&
-        hasOwnProperty.call(json, 'updated_at')
+        // Every member found is the object's own when its prototype is Object.prototype and has none of
+        // them: plain reads, which cost Hermes less than a hasOwnProperty call each.
+        Object.getPrototypeOf(json) === OBJECT_PROTOTYPE &&
+        OBJECT_PROTOTYPE.id === undefined &&
+        OBJECT_PROTOTYPE.user_id === undefined &&
+        OBJECT_PROTOTYPE.drawing_id === undefined &&
+        OBJECT_PROTOTYPE.title === undefined &&
+        OBJECT_PROTOTYPE.sub_title === undefined &&
+        OBJECT_PROTOTYPE.last_open === undefined &&
+        OBJECT_PROTOTYPE.created_at === undefined &&
+        OBJECT_PROTOTYPE.updated_at === undefined
       ) {
         const created_at = parseCommonForm(createdAt);
         const updated_at = parseCommonForm(updatedAt);

@@ -105,6 +105,17 @@ describe('Canvas.fromJson', () => {
     );
   });
 
+  it('does not read a member that Object.prototype has been given', () => {
+    const { title: _dropped, ...rest } = canvasJson();
+    const prototype = Object.prototype as { title?: string };
+    prototype.title = 'inherited';
+    try {
+      expect(() => Canvas.fromJson(rest)).toThrow('Canvas: "title" is missing');
+    } finally {
+      delete prototype.title;
+    }
+  });
+
   it('does not read members inherited through "__proto__"', () => {
     const { id: _dropped, ...rest } = canvasJson();
     expect(() => decodeCanvas(`{"__proto__":{"id":1},${encodeJson(rest).slice(1)}`)).toThrow(
