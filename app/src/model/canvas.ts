@@ -1,4 +1,5 @@
 import type { JsonObject, JsonValue } from '../data/json';
+import { parseCommonForm } from './date_time';
 import { dateTime, type FieldsOf, integer, readMembers, text, writeMembers } from './json_members';
 
 const CANVAS_MEMBERS = {
@@ -15,23 +16,75 @@ const CANVAS_MEMBERS = {
 
 export type CanvasFields = FieldsOf<typeof CANVAS_MEMBERS>;
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const OBJECT_PROTOTYPE = Object.prototype as Partial<Record<keyof CanvasFields, unknown>>;
+
 /** One drawing of the signed-in user, as the backend describes it. Never changed after it was read. */
 export class Canvas {
-  readonly id!: bigint;
-  readonly user_id!: string;
-  readonly drawing_id!: string;
-  readonly title!: string;
-  readonly sub_title!: string;
-  readonly last_open!: bigint;
-  readonly created_at!: CanvasFields['created_at'];
-  readonly updated_at!: CanvasFields['updated_at'];
+  readonly id: bigint;
+  readonly user_id: string;
+  readonly drawing_id: string;
+  readonly title: string;
+  readonly sub_title: string;
+  readonly last_open: bigint;
+  readonly created_at: CanvasFields['created_at'];
+  readonly updated_at: CanvasFields['updated_at'];
 
   constructor(fields: CanvasFields) {
-    Object.assign(this, fields);
+    this.id = fields.id;
+    this.user_id = fields.user_id;
+    this.drawing_id = fields.drawing_id;
+    this.title = fields.title;
+    this.sub_title = fields.sub_title;
+    this.last_open = fields.last_open;
+    this.created_at = fields.created_at;
+    this.updated_at = fields.updated_at;
     Object.freeze(this);
   }
 
+  /**
+   * A reply lists thousands of canvases, so a canvas whose members are all as the backend writes them is
+   * read here member by member, with plain property reads; any other goes through readMembers, which reads
+   * it alike or names what is wrong.
+   */
   static fromJson(json: JsonValue): Canvas {
+    if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
+      const { id, user_id, drawing_id, title, sub_title, last_open } = json;
+      const createdAt = json.created_at;
+      const updatedAt = json.updated_at;
+      if (
+        typeof id === 'bigint' &&
+        typeof user_id === 'string' &&
+        typeof drawing_id === 'string' &&
+        typeof title === 'string' &&
+        typeof sub_title === 'string' &&
+        typeof last_open === 'bigint' &&
+        typeof createdAt === 'string' &&
+        typeof updatedAt === 'string' &&
+        id >= INT64_MIN &&
+        id <= INT64_MAX &&
+        last_open >= INT64_MIN &&
+        last_open <= INT64_MAX &&
+        // Every member found is the object's own when its prototype is Object.prototype and has none of
+        // them: plain reads, which cost Hermes less than a hasOwnProperty call each.
+        Object.getPrototypeOf(json) === OBJECT_PROTOTYPE &&
+        OBJECT_PROTOTYPE.id === undefined &&
+        OBJECT_PROTOTYPE.user_id === undefined &&
+        OBJECT_PROTOTYPE.drawing_id === undefined &&
+        OBJECT_PROTOTYPE.title === undefined &&
+        OBJECT_PROTOTYPE.sub_title === undefined &&
+        OBJECT_PROTOTYPE.last_open === undefined &&
+        OBJECT_PROTOTYPE.created_at === undefined &&
+        OBJECT_PROTOTYPE.updated_at === undefined
+      ) {
+        const created_at = parseCommonForm(createdAt);
+        const updated_at = parseCommonForm(updatedAt);
+        if (created_at !== undefined && updated_at !== undefined) {
+          return new Canvas({ id, user_id, drawing_id, title, sub_title, last_open, created_at, updated_at });
+        }
+      }
+    }
     return new Canvas(readMembers('Canvas', CANVAS_MEMBERS, json));
   }
 

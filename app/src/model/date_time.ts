@@ -172,50 +172,86 @@ function parseAnyForm(text: string): DateTime {
   return DateTime.fromWallClock(wallClockMs, microsecond, zone !== undefined);
 }
 
-/** The form the backend writes: 2024-01-31T09:05:07, then optionally a point and 3 or 6 digits, then optionally Z. */
-const COMMON_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{3}(?:\d{3})?)?Z?$/;
-
 /**
- * Reads the common form with one test of a regular expression and the digits where they stand, which is
- * quicker than the groups of ISO_8601. Undefined for any other text, which parseAnyForm then reads.
+ * Reads the form the backend writes: 2024-01-31T09:05:07, then optionally a point and 3 or 6 digits, then
+ * optionally Z. Each character is looked at once, with no regular expression and no function of our own
+ * called per digit: Hermes pays for both. Undefined for any other text (or a date that does not exist),
+ * which parseAnyForm then reads, or refuses with its own message.
  */
-function parseCommonForm(text: string): DateTime | undefined {
-  if (!COMMON_FORM.test(text)) return undefined;
-  const isUtc = text.charCodeAt(text.length - 1) === 0x5a;
-  const fractionDigits = text.length - 20 - (isUtc ? 1 : 0);
-  // The digits' character codes weighed and summed, less the weighed codes of "0" (0xd050 is 1111 * 0x30,
-  // 0x210 is 11 * 0x30, 0x14d0 is 111 * 0x30): no function of our own called per digit, which Hermes pays for.
-  const year =
-    text.charCodeAt(0) * 1000 +
-    text.charCodeAt(1) * 100 +
-    text.charCodeAt(2) * 10 +
-    text.charCodeAt(3) -
-    0xd050;
-  const month = text.charCodeAt(5) * 10 + text.charCodeAt(6) - 0x210;
-  const day = text.charCodeAt(8) * 10 + text.charCodeAt(9) - 0x210;
-  const hour = text.charCodeAt(11) * 10 + text.charCodeAt(12) - 0x210;
-  const minute = text.charCodeAt(14) * 10 + text.charCodeAt(15) - 0x210;
-  const second = text.charCodeAt(17) * 10 + text.charCodeAt(18) - 0x210;
-  const ms =
-    fractionDigits > 0
-      ? text.charCodeAt(20) * 100 + text.charCodeAt(21) * 10 + text.charCodeAt(22) - 0x14d0
-      : 0;
-  const microsecond =
-    fractionDigits === 6
-      ? text.charCodeAt(23) * 100 + text.charCodeAt(24) * 10 + text.charCodeAt(25) - 0x14d0
-      : 0;
+export function parseCommonForm(text: string): DateTime | undefined {
+  const length = text.length;
+  const isUtc = text.charCodeAt(length - 1) === 0x5a;
+  const end = isUtc ? length - 1 : length;
+  if (end !== 19 && end !== 23 && end !== 26) return undefined;
+  // Each digit less the code of "0": a character that is no digit gives a value outside 0 to 9.
+  const y0 = text.charCodeAt(0) - 0x30;
+  const y1 = text.charCodeAt(1) - 0x30;
+  const y2 = text.charCodeAt(2) - 0x30;
+  const y3 = text.charCodeAt(3) - 0x30;
+  const mo0 = text.charCodeAt(5) - 0x30;
+  const mo1 = text.charCodeAt(6) - 0x30;
+  const d0 = text.charCodeAt(8) - 0x30;
+  const d1 = text.charCodeAt(9) - 0x30;
+  const h0 = text.charCodeAt(11) - 0x30;
+  const h1 = text.charCodeAt(12) - 0x30;
+  const mi0 = text.charCodeAt(14) - 0x30;
+  const mi1 = text.charCodeAt(15) - 0x30;
+  const s0 = text.charCodeAt(17) - 0x30;
+  const s1 = text.charCodeAt(18) - 0x30;
   if (
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a ||
+    !(y0 >= 0 && y0 <= 9 && y1 >= 0 && y1 <= 9 && y2 >= 0 && y2 <= 9 && y3 >= 0 && y3 <= 9) ||
+    !(mo0 >= 0 && mo0 <= 9 && mo1 >= 0 && mo1 <= 9 && d0 >= 0 && d0 <= 9 && d1 >= 0 && d1 <= 9) ||
+    !(h0 >= 0 && h0 <= 9 && h1 >= 0 && h1 <= 9 && mi0 >= 0 && mi0 <= 9 && mi1 >= 0 && mi1 <= 9) ||
+    !(s0 >= 0 && s0 <= 9 && s1 >= 0 && s1 <= 9)
   ) {
     return undefined;
   }
-  const wallClockMs =
-    daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
-  return DateTime.fromWallClock(wallClockMs, microsecond, isUtc);
+  let ms = 0;
+  let microsecond = 0;
+  if (end > 19) {
+    const f0 = text.charCodeAt(20) - 0x30;
+    const f1 = text.charCodeAt(21) - 0x30;
+    const f2 = text.charCodeAt(22) - 0x30;
+    if (text.charCodeAt(19) !== 0x2e || !(f0 >= 0 && f0 <= 9 && f1 >= 0 && f1 <= 9 && f2 >= 0 && f2 <= 9)) {
+      return undefined;
+    }
+    ms = f0 * 100 + f1 * 10 + f2;
+    if (end === 26) {
+      const f3 = text.charCodeAt(23) - 0x30;
+      const f4 = text.charCodeAt(24) - 0x30;
+      const f5 = text.charCodeAt(25) - 0x30;
+      if (!(f3 >= 0 && f3 <= 9 && f4 >= 0 && f4 <= 9 && f5 >= 0 && f5 <= 9)) return undefined;
+      microsecond = f3 * 100 + f4 * 10 + f5;
+    }
+  }
+  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
+  const month = mo0 * 10 + mo1;
+  const day = d0 * 10 + d1;
+  const hour = h0 * 10 + h1;
+  const minute = mi0 * 10 + mi1;
+  const second = s0 * 10 + s1;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const monthDays =
+    month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  if (month < 1 || month > 12 || day < 1 || day > monthDays || hour > 23 || minute > 59 || second > 59) {
+    return undefined;
+  }
+  // daysFromCivil for years 0000 to 9999 with "| 0" for Math.floor: the year counted from March, and 400
+  // years (146,097 days) later so that it is never negative.
+  const y = (month <= 2 ? year - 1 : year) + 400;
+  const era = (y / 400) | 0;
+  const yearOfEra = y - era * 400;
+  const dayOfYear = (((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) | 0) + day - 1;
+  const dayOfEra = yearOfEra * 365 + ((yearOfEra / 4) | 0) - ((yearOfEra / 100) | 0) + dayOfYear;
+  const days = era * 146_097 + dayOfEra - 719_468 - 146_097;
+  return DateTime.fromWallClock(
+    days * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000 + ms,
+    microsecond,
+    isUtc,
+  );
 }

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { decodeJson, encodeJson, type JsonObject } from '../../data/json';
 import { AppSettings, Data } from '../app_settings_model';
 import { Canvas } from '../canvas';
-import { DateTime } from '../date_time';
+import { DateTime, parseCommonForm } from '../date_time';
 import { UserModel } from '../user';
 
 const canvasJson = (): JsonObject => ({
@@ -99,6 +99,23 @@ describe('Canvas.fromJson', () => {
     expect(() => decodeCanvas(text)).toThrow('Canvas must be a JSON object');
   });
 
+  it('does not read members of its prototype', () => {
+    expect(() => Canvas.fromJson(Object.create(canvasJson()) as JsonObject)).toThrow(
+      'Canvas: "id" is missing',
+    );
+  });
+
+  it('does not read a member that Object.prototype has been given', () => {
+    const { title: _dropped, ...rest } = canvasJson();
+    const prototype = Object.prototype as { title?: string };
+    prototype.title = 'inherited';
+    try {
+      expect(() => Canvas.fromJson(rest)).toThrow('Canvas: "title" is missing');
+    } finally {
+      delete prototype.title;
+    }
+  });
+
   it('does not read members inherited through "__proto__"', () => {
     const { id: _dropped, ...rest } = canvasJson();
     expect(() => decodeCanvas(`{"__proto__":{"id":1},${encodeJson(rest).slice(1)}`)).toThrow(
@@ -157,6 +174,37 @@ describe('date-times', () => {
       fc.property(text, (iso) => {
         expect(DateTime.parse(iso)).toEqual(DateTime.parse(iso.replace('T', ' ')));
       }),
+    );
+  });
+
+  it("reads a text of the backend's shape with any one character changed as the general reader does", () => {
+    // The quick reader either reads it alike or leaves it to the general one, which may refuse it.
+    const general = (text: string) => {
+      try {
+        return DateTime.parse(text.replace('T', ' '));
+      } catch {
+        return undefined;
+      }
+    };
+    const text = fc
+      .tuple(
+        fc.constantFrom('2024-02-29T23:59:59.999999Z', '2023-12-31T00:00:00.000', '0000-01-01T00:00:00Z'),
+        fc.nat(),
+        fc.constantFrom(...'0123456789-:T.Z /a'),
+      )
+      .map(([base, at, character]) => {
+        const i = at % base.length;
+        return base.slice(0, i) + character + base.slice(i + 1);
+      });
+    fc.assert(
+      fc.property(text, (iso) => {
+        const quick = parseCommonForm(iso);
+        if (quick !== undefined) expect(quick).toEqual(general(iso));
+        else if (/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{3}(\d{3})?)?Z?$/.test(iso)) {
+          expect(general(iso)).toBeUndefined();
+        }
+      }),
+      { numRuns: 2000 },
     );
   });
 
