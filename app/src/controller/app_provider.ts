@@ -7,6 +7,7 @@ import { debugLog } from '../platform/debug_log';
 import {
   type AuthCredential,
   createUserWithEmailAndPassword,
+  deleteSignedInUser,
   signInWithEmailAndPassword,
 } from '../platform/firebase';
 import type { BuildContext } from '../utils/navigation';
@@ -32,6 +33,13 @@ export class AppProvider extends ChangeNotifier {
   isLoading = false;
   user: UserModel | null = null;
   canvases: Canvas[] = [];
+  /**
+   * How the last read of the canvas list went. A failed read keeps the list read before it, so "failed"
+   * with no list read yet means there is nothing to show but the failure.
+   */
+  canvasListState: 'unread' | 'read' | 'failed' = 'unread';
+  /** Whether `canvases` holds a list that was read, rather than nothing yet. */
+  hasReadCanvases = false;
 
   /** Applies the new value on a later turn of the event loop, then notifies; nobody waits for it. */
   async updateIsLoading(value: boolean): Promise<void> {
@@ -51,9 +59,15 @@ export class AppProvider extends ChangeNotifier {
     void this.updateIsLoading(false);
   }
 
+  /** Reads the canvas list; a failed read leaves the list that was shown (the failure is in a snack bar). */
   async fetchCanvases(): Promise<void> {
     void this.updateIsLoading(true);
-    this.canvases = await ApiService.fetchCanvases();
+    const canvases = await ApiService.readCanvases();
+    if (canvases) {
+      this.canvases = canvases;
+      this.hasReadCanvases = true;
+    }
+    this.canvasListState = canvases ? 'read' : 'failed';
     void this.updateIsLoading(false);
   }
 
@@ -79,52 +93,62 @@ export class AppProvider extends ChangeNotifier {
     if (navigator.isCurrent(context)) navigator.pop();
   }
 
+  /** Deletes at once; the snack bar that reports it offers to undo it for as long as it is shown. */
   async deleteCanvas(canvas: Canvas): Promise<void> {
     void this.updateIsLoading(true);
-    const deleted = await ApiService.deleteCanvas(canvas);
+    const deleted = await ApiService.deleteCanvas(canvas, {
+      labelKey: 'undo',
+      onPress: () => void this.restoreCanvas(canvas),
+    });
     void this.updateIsLoading(false);
     if (deleted) await this.fetchCanvases();
   }
 
+  /** Brings back a canvas deleted a moment ago, with its drawing. */
+  async restoreCanvas(canvas: Canvas): Promise<void> {
+    void this.updateIsLoading(true);
+    const restored = await ApiService.restoreCanvas(canvas);
+    void this.updateIsLoading(false);
+    if (restored) await this.fetchCanvases();
+  }
+
   loginUserWithEmailPassword(email: string, password: string): Promise<void> {
-    return this.openSession(
-      () => signInWithEmailAndPassword(email, password),
-      () => ApiService.login(email, password),
-    );
+    return this.openSession(async () => {
+      const credential = await signInWithEmailAndPassword(email, password);
+      const uid = credentialUid(credential);
+      return uid === '' ? null : ApiService.login(email, password);
+    });
   }
 
   registerUserWithEmailPassword(email: string, name: string, password: string): Promise<void> {
-    return this.openSession(
-      () => createUserWithEmailAndPassword(email, password),
-      (uid) => ApiService.register(email, name, password, uid),
-    );
+    return this.openSession(async () => {
+      const created = await createAccountOrResume(email, password);
+      if (created.uid === '') return null;
+      const user = await ApiService.register(email, name, password, created.uid);
+      // A Firebase account without its backend account would lock the address out: a new sign-up meets
+      // "email-already-in-use" and a sign-in finds no backend account. Only the account made here is undone.
+      if (!user && created.isNew) await undoAccountCreation(created.uid);
+      return user;
+    });
   }
 
   /**
-   * Checks the password with Firebase, then opens the backend session; on success the calling screen
-   * (the one on top when the call began) gives way to a new home screen.
+   * Runs a sign-in or sign-up under the failure guard; on success the user gets exactly one home screen,
+   * right above onboarding, whichever press of the button won.
    */
-  private async openSession(
-    firebaseStep: () => Promise<AuthCredential>,
-    backendStep: (uid: string) => Promise<UserModel | null>,
-  ): Promise<void> {
+  private async openSession(signIn: () => Promise<UserModel | null>): Promise<void> {
     const navigator = Utils.navigatorStateKey.currentState;
-    const caller = navigator.currentContext;
     try {
       void this.updateIsLoading(true);
-      const credential = await firebaseStep();
-      const uid = credential.user?.uid ?? '';
-      debugLog(uid);
-      if (uid !== '') {
-        const user = await backendStep(uid);
-        if (user) {
-          this.user = user;
-          void this.updateIsLoading(false);
-          // Replace the calling screen if the user is still on it; otherwise leave what they opened since.
-          if (caller && navigator.isCurrent(caller)) navigator.popAndPush(RouteNames.homeScreen);
-          else navigator.push(RouteNames.homeScreen);
-          return;
+      const user = await signIn();
+      if (user) {
+        this.user = user;
+        void this.updateIsLoading(false);
+        // A second press that succeeds after the first leaves the home screen the first one opened.
+        if (!navigator.routeNames.includes(RouteNames.homeScreen)) {
+          navigator.pushAboveFirst(RouteNames.onBoarding, RouteNames.homeScreen);
         }
+        return;
       }
       void this.updateIsLoading(false);
     } catch (error) {
@@ -141,14 +165,63 @@ export class AppProvider extends ChangeNotifier {
     }
   }
 
-  /** Signs out: ends the backend session, clears the store, forgets the user and opens onboarding alone. */
+  /**
+   * Signs out: ends the backend session, clears the store, forgets the user and the canvases, and opens
+   * onboarding alone. The sign-out request goes out with the token before the store is cleared.
+   */
   // The app has one navigator, the one that shows every screen, so the caller's context names no other.
-  logOut(_context: BuildContext): void {
+  async logOut(_context: BuildContext): Promise<void> {
     const store = SharedPref._singleton.shared;
     const token = store.getString(StoreKeys.token);
-    if (token !== null) void ApiService.logout(token);
-    void store.clear();
     this.user = null;
+    // Kept, a failed first read of the next user would show this user's canvases.
+    this.canvases = [];
+    this.hasReadCanvases = false;
+    this.canvasListState = 'unread';
     Utils.navigatorStateKey.currentState.pushAndRemoveAll(RouteNames.onBoarding);
+    if (token !== null) await ApiService.logout(token).sent;
+    try {
+      await store.clear();
+    } catch (error) {
+      debugLog(`The stored session could not be cleared: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+}
+
+/** Writes the credential's user id to the debug log and answers it (empty text when there is none). */
+function credentialUid(credential: AuthCredential): string {
+  const uid = credential.user?.uid ?? '';
+  debugLog(uid);
+  return uid;
+}
+
+/**
+ * Creates the Firebase account; when the address already has one, signs in to it with the password given,
+ * so that a sign-up whose backend step failed before can be finished. `isNew` tells which happened.
+ */
+async function createAccountOrResume(
+  email: string,
+  password: string,
+): Promise<{ uid: string; isNew: boolean }> {
+  try {
+    return { uid: credentialUid(await createUserWithEmailAndPassword(email, password)), isNew: true };
+  } catch (error) {
+    if (!(error instanceof FirebaseAuthException) || error.code !== 'email-already-in-use') throw error;
+    try {
+      return { uid: credentialUid(await signInWithEmailAndPassword(email, password)), isNew: false };
+    } catch {
+      // Someone else's account, or a forgotten password: the address is taken, as Firebase said.
+      throw error;
+    }
+  }
+}
+
+async function undoAccountCreation(uid: string): Promise<void> {
+  try {
+    await deleteSignedInUser(uid);
+  } catch (error) {
+    debugLog(
+      `The new Firebase account could not be removed: ${error instanceof Error ? error.message : error}`,
+    );
   }
 }

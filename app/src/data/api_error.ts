@@ -97,7 +97,10 @@ function fromAxiosError(error: AxiosError): ApiError {
     return make('cancel', 'The request was cancelled');
   }
   if (response && !(config?.validateStatus?.(response.status) ?? true)) {
-    return make('badResponse', `The server answered with status ${response.status}`);
+    return make(
+      'badResponse',
+      envelopeMessage(response.data) ?? `The server answered with status ${response.status}`,
+    );
   }
 
   const socketFailure = socketFailureOf(error);
@@ -131,6 +134,25 @@ function fromAxiosError(error: AxiosError): ApiError {
   }
   if (error.code === AxiosError.ERR_NETWORK) return make('connectionError', `Could not connect to ${host}`);
   return make('unknown', `The request failed: ${error.message}`);
+}
+
+/** The longest server sentence shown as it is; a longer one is not meant for people. */
+const MAX_SERVER_MESSAGE_LENGTH = 300;
+
+/** The sentence a refusal's reply envelope carries in "message", when it carries a usable one. */
+function envelopeMessage(body: unknown): string | undefined {
+  if (typeof body !== 'string' || body.length > 64 * 1024) return undefined;
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) return undefined;
+  const message = (envelope as { message?: unknown }).message;
+  if (typeof message !== 'string') return undefined;
+  const text = message.trim();
+  return text !== '' && text.length <= MAX_SERVER_MESSAGE_LENGTH ? text : undefined;
 }
 
 type SocketFailure = {

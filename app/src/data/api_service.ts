@@ -12,10 +12,18 @@ import { UserModel } from '../model/user';
 import { debugLog } from '../platform/debug_log';
 import { buildSettings } from '../utils/build_settings';
 import { SharedPref, StoreKeys } from '../utils/shared_preference';
+import type { SnackBarAction } from '../utils/snack_bar';
 import { Utils } from '../utils/utils';
 import { ApiError, noteRequestSent } from './api_error';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from './json';
 import { endStallWatch, watchForStall } from './stall_timer';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Called when the request has passed every request hook and goes out. */
+    onSent?: () => void;
+  }
+}
 
 /** Time limit of a request in each phase: connecting, sending, and between two parts of the reply. */
 export const REQUEST_TIMEOUT_MS = 50_000;
@@ -68,6 +76,7 @@ function createClient(): AxiosInstance {
   // Request hooks run last-added first, so this one runs right before the request goes out.
   client.interceptors.request.use((config) => {
     noteRequestSent(config);
+    config.onSent?.();
     return watchForStall(config);
   });
   // Added first, so every error hook and every caller sees our error kinds.
@@ -141,12 +150,15 @@ function post(path: string, body: RequestBody): Promise<AxiosResponse<ReplyBody>
   return ApiService.client.post<ReplyBody>(path, body, { headers: { 'content-type': 'application/json' } });
 }
 
-/** POSTs a canvas change; on status 200 with a body, shows the reply's "message" and answers true. */
-function changeCanvas(path: string, body: RequestBody): Promise<boolean> {
+/**
+ * POSTs a canvas change; on status 200 with a body, shows the reply's "message" (with `action` beside it,
+ * when given) and answers true.
+ */
+function changeCanvas(path: string, body: RequestBody, action?: SnackBarAction): Promise<boolean> {
   return guarded(false, async () => {
     const reply = await post(path, body);
     if (reply.status !== 200 || !hasBody(reply)) return false;
-    void Utils.showTextSnackBar(textMember(decodeBody(reply), 'message'));
+    void Utils.showTextSnackBar(textMember(decodeBody(reply), 'message'), action);
     return true;
   });
 }
@@ -196,10 +208,16 @@ export class ApiService {
     });
   }
 
-  static fetchCanvases(): Promise<Canvas[]> {
-    return guarded([], async () => {
+  /** The user's canvases; an empty list when the read failed. */
+  static async fetchCanvases(): Promise<Canvas[]> {
+    return (await ApiService.readCanvases()) ?? [];
+  }
+
+  /** The user's canvases, or null when the read failed, so that a failure is not taken for no canvases. */
+  static readCanvases(): Promise<Canvas[] | null> {
+    return guarded(null, async () => {
       const reply = await get('/get-canvases');
-      if (reply.status !== 200 || !hasBody(reply)) return [];
+      if (reply.status !== 200 || !hasBody(reply)) return null;
       const data = requiredMember(decodeBody(reply), 'data');
       if (!Array.isArray(data)) throw new ReplyFormatError('"data" of the reply must be an array');
       return data.map((element) => Canvas.fromJson(element));
@@ -214,8 +232,14 @@ export class ApiService {
     return changeCanvas('/update-canvas', body);
   }
 
-  static deleteCanvas(canvas: Canvas): Promise<boolean> {
-    return changeCanvas('/delete-canvas', { id: canvas.id });
+  /** Deletes the canvas; `undo`, when given, is offered beside the message that reports it. */
+  static deleteCanvas(canvas: Canvas, undo?: SnackBarAction): Promise<boolean> {
+    return changeCanvas('/delete-canvas', { id: canvas.id }, undo);
+  }
+
+  /** Brings back a canvas that was deleted, with its drawing, while the backend still keeps it. */
+  static restoreCanvas(canvas: Canvas): Promise<boolean> {
+    return changeCanvas('/restore-canvas', { id: canvas.id });
   }
 
   static login(email: string, password: string): Promise<UserModel | null> {
@@ -228,17 +252,26 @@ export class ApiService {
 
   /**
    * Ends the session of `token` at the backend. It runs while the user signs out, so a failure is only
-   * written to the debug log: the sign-out goes on whatever the backend answers.
+   * written to the debug log: the sign-out goes on whatever the backend answers. `sent` completes once the
+   * request has passed the client's hooks and is on its way (or has failed before that).
    */
-  static async logout(token: string): Promise<boolean> {
-    try {
-      const reply = await ApiService.client.post<ReplyBody>('/logout', undefined, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      return reply.status === 200;
-    } catch (error) {
-      debugLog(error instanceof Error ? error.message : String(error));
-      return false;
-    }
+  static logout(token: string): { sent: Promise<void>; ended: Promise<boolean> } {
+    let markSent: () => void = () => undefined;
+    const sent = new Promise<void>((resolve) => (markSent = resolve));
+    const ended = (async () => {
+      try {
+        const reply = await ApiService.client.post<ReplyBody>('/logout', undefined, {
+          headers: { Authorization: `Bearer ${token}` },
+          onSent: markSent,
+        });
+        return reply.status === 200;
+      } catch (error) {
+        debugLog(error instanceof Error ? error.message : String(error));
+        return false;
+      } finally {
+        markSent();
+      }
+    })();
+    return { sent, ended };
   }
 }

@@ -3,6 +3,7 @@ import {
   type Auth,
   connectAuthEmulator,
   createUserWithEmailAndPassword as sdkCreateUser,
+  deleteUser as sdkDeleteUser,
   inMemoryPersistence,
   initializeAuth,
   signInWithEmailAndPassword as sdkSignIn,
@@ -51,4 +52,18 @@ export function signInWithEmailAndPassword(email: string, password: string): Pro
 
 export function createUserWithEmailAndPassword(email: string, password: string): Promise<AuthCredential> {
   return authCall(() => sdkCreateUser(defaultAuth(), email, password));
+}
+
+/**
+ * Deletes the Firebase user `uid`, which must be the one signed in on this device (the last one created or
+ * signed in).
+ */
+export async function deleteSignedInUser(uid: string): Promise<void> {
+  const user = defaultAuth().currentUser;
+  if (user?.uid !== uid) throw new Error('The Firebase user to delete is not the one signed in');
+  try {
+    await sdkDeleteUser(user);
+  } catch (error) {
+    throw authExceptionFrom(error) ?? error;
+  }
 }

@@ -4,6 +4,7 @@ import { cloneElement, type ReactElement, type ReactNode } from 'react';
 import type { AppProvider } from '../controller/app_provider';
 import { useAppProvider } from '../controller/app_provider_scope';
 import { main } from '../main';
+import { snackBarQueue } from '../utils/snack_bar';
 import { fakePlatform } from './platform_fakes';
 
 /**
@@ -12,6 +13,8 @@ import { fakePlatform } from './platform_fakes';
  * The test file must mock '../platform/run_app' (or the matching relative path).
  */
 export async function renderApp(inside?: ReactNode): Promise<void> {
+  // The messages of an app that an earlier test started are not this app's.
+  snackBarQueue.clear();
   await main();
   const root = fakePlatform.started.root as ReactElement<{ children: ReactNode }> | null;
   if (!root) throw new Error('start-up did not hand over a screen tree');
@@ -25,6 +28,7 @@ export async function renderAppWithController(): Promise<AppProvider> {
     provider = useAppProvider({ listen: false });
     return null;
   }
+  snackBarQueue.clear();
   await main();
   const root = fakePlatform.started.root as ReactElement<{ children: ReactElement<{ children: ReactNode }> }>;
   const scope = root.props.children;

@@ -75,6 +75,31 @@ export class NavigatorState {
     );
   }
 
+  /** The route names of the back stack, bottom first. */
+  get routeNames(): string[] {
+    if (!this.container.isReady()) return [];
+    return (this.container.getRootState()?.routes ?? []).map(
+      (route) => pages.get((route.params as { pageId: number }).pageId)?.name ?? '',
+    );
+  }
+
+  /**
+   * Removes every screen above the lowest `base` screen and pushes `name` over it; without a `base` screen
+   * on the back stack, `name` is left alone on it.
+   */
+  pushAboveFirst(base: string, name: string, argument?: unknown): void {
+    const routes = this.container.getRootState()?.routes ?? [];
+    const baseIndex = this.routeNames.indexOf(base);
+    // The screens kept keep their route keys, so they stay mounted as they are.
+    const kept = (baseIndex < 0 ? [] : routes.slice(0, baseIndex + 1)).map(({ key, params }) => ({
+      key,
+      name: 'page' as const,
+      params: params as StackParams['page'],
+    }));
+    const routesAfter = [...kept, { name: 'page' as const, params: this.addPage(name, argument) }];
+    this.container.dispatch(CommonActions.reset({ index: routesAfter.length - 1, routes: routesAfter }));
+  }
+
   addPage(name: string, argument?: unknown): { pageId: number } {
     const pageId = nextPageId++;
     pages.set(pageId, { page: this.routeFactory({ name, arguments: argument }).page, name });

@@ -2,10 +2,19 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { type TranslationKey, useTr } from './localization';
+
 /** Pause between one snack bar leaving and the next one coming in, so the two are never seen together. */
 const GAP_BETWEEN_MESSAGES_MS = 250;
 
-type ShownMessage = { id: number; text: string };
+/** A button beside a message, such as "Undo": it can be pressed for as long as the message is up. */
+export type SnackBarAction = {
+  /** Translation key of the button's label, looked up when the message is shown. */
+  labelKey: TranslationKey;
+  onPress: () => void;
+};
+
+type ShownMessage = { id: number; text: string; action?: SnackBarAction };
 
 /** Messages waiting for the app-wide snack bar. One is shown at a time; the rest wait their turn. */
 export class SnackBarQueue {
@@ -21,9 +30,16 @@ export class SnackBarQueue {
 
   readonly current = (): ShownMessage | null => this.shown;
 
-  enqueue(text: string): void {
-    this.waiting.push({ id: this.nextId++, text });
+  enqueue(text: string, action?: SnackBarAction): void {
+    this.waiting.push({ id: this.nextId++, text, ...(action && { action }) });
     if (!this.shown) this.showNext();
+  }
+
+  /** Forgets every message, shown or waiting (a test's fresh start of the app). */
+  clear(): void {
+    this.waiting = [];
+    this.shown = null;
+    this.notify();
   }
 
   /** Called when the shown message has been up for its full time. */
@@ -50,11 +66,18 @@ export const snackBarQueue = new SnackBarQueue();
 /** The app-wide snack bar, above the navigator, so its messages stay up across navigation. */
 export function SnackBarMessenger({ children }: { children: ReactNode }) {
   const shown = useSyncExternalStore(snackBarQueue.subscribe, snackBarQueue.current);
+  const tr = useTr();
+  const action = shown?.action;
   return (
     <View style={styles.fill}>
       {children}
       {shown && (
-        <Snackbar key={shown.id} visible onDismiss={() => snackBarQueue.dismissCurrent()}>
+        <Snackbar
+          key={shown.id}
+          visible
+          onDismiss={() => snackBarQueue.dismissCurrent()}
+          {...(action && { action: { label: tr(action.labelKey), onPress: action.onPress } })}
+        >
           {shown.text}
         </Snackbar>
       )}

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -320,10 +321,34 @@ function HomeContent({ appProvider, refreshing, onRefresh }: HomeContentProps) {
           removeClippedSubviews={Platform.OS === 'android'}
           onLayout={(event) => setGridWidth(event.nativeEvent.layout.width)}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+          ListEmptyComponent={
+            appProvider.canvasListState === 'failed' && !appProvider.hasReadCanvases ? (
+              <CanvasesNotLoaded onRetry={onRefresh} />
+            ) : undefined
+          }
           testID="canvas-grid"
         />
         <AddNewCanvasCard />
       </View>
+    </View>
+  );
+}
+
+/** In place of the grid when no list could be read yet: not an empty account, a failure to try again. */
+function CanvasesNotLoaded({ onRetry }: { onRetry: () => void }) {
+  const tr = useTr();
+  return (
+    <View style={styles.notLoaded} testID="canvases-not-loaded" accessibilityLiveRegion="polite">
+      <MaterialIcons name="cloud-off" size={40} color={MaterialColors.grey700} />
+      <Text variant="titleMedium" style={styles.notLoadedText}>
+        {tr('canvases_not_loaded')}
+      </Text>
+      <Text variant="bodyMedium" style={styles.notLoadedText}>
+        {tr('canvases_not_loaded_hint')}
+      </Text>
+      <Button mode="outlined" onPress={onRetry} style={styles.retryButton} contentStyle={styles.retryContent}>
+        {tr('try_again')}
+      </Button>
     </View>
   );
 }
@@ -351,6 +376,10 @@ const styles = StyleSheet.create({
   gridContent: { paddingHorizontal: GRID_INSET },
   gridRow: { columnGap: COLUMN_GAP },
   rowGap: { height: ROW_GAP },
+  notLoaded: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 32, gap: 8 },
+  notLoadedText: { textAlign: 'center' },
+  retryButton: { marginTop: 8 },
+  retryContent: { minHeight: 48 },
   dialog: { backgroundColor: MaterialColors.white },
   dialogColumn: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24 },
   dialogGapSmall: { height: 10 },

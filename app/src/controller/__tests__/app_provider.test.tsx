@@ -6,11 +6,13 @@ import { decodeJson } from '../../data/json';
 import { Canvas } from '../../model/canvas';
 import { FirebaseAuthException } from '../../platform/auth_error';
 import type * as FirebaseFake from '../../platform/__mocks__/firebase';
+import type * as KeyValueStoreFake from '../../platform/__mocks__/key_value_store';
 import { watchBackStack } from '../../test_support/back_stack';
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { renderApp } from '../../test_support/render_app';
 import { type BuildContext, NavigatorState } from '../../utils/navigation';
 import { SharedPref } from '../../utils/shared_preference';
+import type { SnackBarAction } from '../../utils/snack_bar';
 import { Utils } from '../../utils/utils';
 import { AppProvider } from '../app_provider';
 
@@ -100,7 +102,7 @@ describe('the loading flag', () => {
 });
 
 describe('loading data', () => {
-  it('a failing list replaces the canvases with an empty list; a failing user leaves the user', async () => {
+  it('a failing list or user leaves what was read before, and the list tells it failed', async () => {
     const provider = new AppProvider();
     backend.replyWith((request) =>
       request.path.endsWith('/get-canvases')
@@ -108,11 +110,32 @@ describe('loading data', () => {
         : json(200, { success: true, data: ada }),
     );
     await Promise.all([provider.fetchCanvases(), provider.fetchUserDetails()]);
+    expect([provider.canvasListState, provider.hasReadCanvases]).toEqual(['read', true]);
     backend.replyWith(json(500, { message: 'down' }));
     await Promise.all([provider.fetchCanvases(), provider.fetchUserDetails()]);
 
-    expect(provider.canvases).toEqual([]);
+    expect(provider.canvases.map((canvas) => canvas.id)).toEqual([1n]);
+    expect([provider.canvasListState, provider.hasReadCanvases]).toEqual(['failed', true]);
     expect(provider.user?.name).toBe('Ada');
+  });
+
+  it('a list that never could be read is told apart from an empty one', async () => {
+    const provider = new AppProvider();
+    backend.replyWith(json(503, { message: 'down' }));
+    await provider.fetchCanvases();
+    expect([provider.canvases, provider.canvasListState, provider.hasReadCanvases]).toEqual([
+      [],
+      'failed',
+      false,
+    ]);
+
+    backend.replyWith(json(200, { data: [] }));
+    await provider.fetchCanvases();
+    expect([provider.canvases, provider.canvasListState, provider.hasReadCanvases]).toEqual([
+      [],
+      'read',
+      true,
+    ]);
   });
 
   it('answers the app settings and keeps nothing of them', async () => {
@@ -232,7 +255,7 @@ describe('signing in and up', () => {
     expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
   });
 
-  it('a sign-in that succeeds after the user left the screen closes nothing the user opened', async () => {
+  it('a sign-in that succeeds after the user left the screen leaves one home screen above onboarding', async () => {
     let answer: (reply: Reply) => void = () => undefined;
     backend.replyWith((request) =>
       request.path === '/api/login'
@@ -248,7 +271,73 @@ describe('signing in and up', () => {
     answer(session);
     await act(() => signingIn);
 
-    expect(backStack()).toEqual(['/onBoarding', '/signUpScreen', '/homeScreen']);
+    // The sign-up screen is gone: a signed-in user must not go back to it.
+    expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
+  });
+
+  it('two presses of the button that both succeed open one home screen', async () => {
+    backend.replyWith((request) => (request.path === '/api/login' ? session : json(200, { success: false })));
+    const provider = new AppProvider();
+    await open('/loginScreen');
+
+    await act(() =>
+      Promise.all([
+        provider.loginUserWithEmailPassword('ada@example.com', 'secret123'),
+        provider.loginUserWithEmailPassword('ada@example.com', 'secret123'),
+      ]),
+    );
+
+    expect(requestsTo('/api/login')).toHaveLength(2);
+    expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
+  });
+});
+
+describe('a sign-up whose backend step fails', () => {
+  const alreadyInUse = new FirebaseAuthException('email-already-in-use', 'An account already exists.');
+
+  it('removes the Firebase account it made, so that signing up again works', async () => {
+    backend.replyWith(json(503, { success: false, message: 'Try again later.' }));
+    fakeAuth.next = { user: { uid: 'new-uid' } };
+    const provider = new AppProvider();
+    await open('/signUpScreen');
+
+    await act(() => provider.registerUserWithEmailPassword('ada@example.com', 'Ada', 'password1'));
+
+    expect(fakeAuth.deletedUsers).toEqual(['new-uid']);
+    expect(shownSnackBars()).toEqual(['Try again later.']);
+    expect(backStack()).toEqual(['/onBoarding', '/signUpScreen']);
+  });
+
+  it('is finished by the next sign-up: the address in use is signed in to with the password given', async () => {
+    backend.replyWith(session);
+    fakeAuth.answers = { createUser: [alreadyInUse], signIn: [{ user: { uid: 'old-uid' } }] };
+    const provider = new AppProvider();
+    await open('/signUpScreen');
+
+    await act(() => provider.registerUserWithEmailPassword('ada@example.com', 'Ada', 'password1'));
+
+    expect(fakeAuth.calls.map((call) => call.operation)).toEqual(['createUser', 'signIn']);
+    expect(JSON.parse(requestsTo('/api/register')[0]!.body)).toMatchObject({ uid: 'old-uid' });
+    expect(provider.user?.name).toBe('Ada');
+    expect(shownSnackBars()).toEqual([]);
+    expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
+  });
+
+  it.each([
+    ['the password is not that account’s', new FirebaseAuthException('wrong-password', 'Wrong.'), null],
+    ['the backend knows the address', { user: { uid: 'old-uid' } }, 'This e-mail is already registered.'],
+  ])('when %s, the sign-up fails and no account is removed', async (_case, signIn, refusal) => {
+    backend.replyWith(json(409, { success: false, message: refusal }));
+    fakeAuth.answers = { createUser: [alreadyInUse], signIn: [signIn] };
+    await open('/signUpScreen');
+
+    await act(() => new AppProvider().registerUserWithEmailPassword('ada@example.com', 'Ada', 'password1'));
+
+    expect(fakeAuth.deletedUsers).toEqual([]);
+    expect(shownSnackBars()).toEqual([
+      refusal ?? '[firebase_auth/email-already-in-use] An account already exists.',
+    ]);
+    expect(backStack()).toEqual(['/onBoarding', '/signUpScreen']);
   });
 });
 
@@ -316,6 +405,27 @@ describe('changing canvases', () => {
     expect(backStack()).toEqual(['/onBoarding', '/profileScreen', '/selectLanguage']);
   });
 
+  it('a delete offers to undo it beside its message; the undo restores the canvas and reloads', async () => {
+    const provider = new AppProvider();
+    const canvas = Canvas.fromJson(decodeJson(JSON.stringify(canvasJson(1))));
+    backend.replyWith((request) =>
+      request.path.endsWith('/delete-canvas')
+        ? json(200, { success: true, message: 'Canvas deleted.' })
+        : listReply(request),
+    );
+    await provider.deleteCanvas(canvas);
+    const [[message, undo]] = snackBars.mock.calls as [[string, SnackBarAction]];
+    expect([message, undo.labelKey]).toEqual(['Canvas deleted.', 'undo']);
+
+    backend.reset();
+    backend.replyWith(listReply);
+    undo.onPress();
+    await settle();
+
+    expect(paths()).toEqual(['POST /api/restore-canvas', 'GET /api/get-canvases']);
+    expect(JSON.parse(backend.requests[0]!.body)).toEqual({ id: 1 });
+  });
+
   it('a delete reloads the list only when the backend accepted it', async () => {
     const provider = new AppProvider();
     const canvas = Canvas.fromJson(decodeJson(JSON.stringify(canvasJson(1))));
@@ -339,6 +449,7 @@ describe('signing out', () => {
     const settings = await open('/profileScreen');
     backend.reset();
     backend.replyWith(json(200, { success: true, message: 'Signed out.' }));
+    const linesBefore = debugLines.length;
 
     await act(async () => provider.logOut(settings));
 
@@ -350,5 +461,31 @@ describe('signing out', () => {
     expect(requestsTo('/api/logout')).toMatchObject([
       { method: 'POST', headers: { authorization: 'Bearer tok-1' } },
     ]);
+    // The request hook ran while the token was still stored.
+    expect(debugLines.slice(linesBefore)).toContain('URI: ' + backend.apiBase + '/logout');
+    expect(debugLines.slice(linesBefore)).not.toContain('trying to send request without token exist!');
+  });
+
+  it('forgets the canvases, so a failed first read of the next user shows none of them', async () => {
+    const provider = new AppProvider();
+    backend.replyWith(json(200, { data: [canvasJson(1)] }));
+    await provider.fetchCanvases();
+
+    await act(() => provider.logOut(navigator().currentContext!));
+
+    expect([provider.canvases, provider.hasReadCanvases]).toEqual([[], false]);
+  });
+
+  it('writes a failed clear of the platform store to the debug log', async () => {
+    const { platformKeyValueStore } = jest.requireMock<typeof KeyValueStoreFake>(
+      '../../platform/key_value_store',
+    );
+    jest.spyOn(platformKeyValueStore, 'remove').mockRejectedValueOnce(new Error('keystore locked'));
+    await SharedPref._singleton.shared.setString('token', 'tok-1');
+    backend.replyWith(json(200, { success: true, message: 'Signed out.' }));
+
+    await act(() => new AppProvider().logOut(navigator().currentContext!));
+
+    expect(debugLines).toContain('The stored session could not be cleared: keystore locked');
   });
 });

@@ -89,7 +89,7 @@ describe('getAppSettings', () => {
       null,
       'AppSettings: "data" is wrong',
     ],
-    ['status 500', json(500, { message: 'down' }), null, 'The server answered with status 500'],
+    ['status 500', json(500, { message: 'down' }), null, 'down'],
   ])('%s', async (_case, reply, result, snack) => {
     await expectOutcome(
       () => ApiService.getAppSettings(),
@@ -117,7 +117,7 @@ describe('fetchUserDetails', () => {
       null,
       '"id" is outside the 64-bit integer range',
     ],
-    ['status 401', json(401, { message: 'Unauthenticated' }), null, 'The server answered with status 401'],
+    ['status 401', json(401, { message: 'Unauthenticated' }), null, 'Unauthenticated'],
   ])('%s', async (_case, reply, result, snack) => {
     await expectOutcome(
       () => ApiService.fetchUserDetails(),
@@ -188,7 +188,15 @@ describe('createCanvas, updateCanvas and deleteCanvas', () => {
     ['status 201', json(201, { message: 'Canvas saved' }), false, null],
     ['an empty body declared as JSON', emptyJson, false, null],
     ['an empty body not declared as JSON', emptyText, false, notJson],
-    ['status 422', json(422, { message: 'bad' }), false, 'The server answered with status 422'],
+    ['status 422 with the reason', json(422, { message: 'bad' }), false, 'bad'],
+    ['status 409 without a message', json(409, { success: false }), false, 'status 409'],
+    ['status 400 with a blank message', json(400, { message: '  ' }), false, 'status 400'],
+    [
+      'status 502 from a proxy page',
+      { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+      false,
+      'status 502',
+    ],
   ])('createCanvas: %s', async (_case, reply, result, snack) => {
     await expectOutcome(
       () => ApiService.createCanvas(body),
@@ -227,12 +235,7 @@ describe('login and register', () => {
   it.each<Case>([
     ['"success" true', json(200, session), 'user', null],
     ['"success" false', json(200, { ...session, success: false }), null, null],
-    [
-      'status 401 with a message',
-      json(401, { message: 'Wrong password' }),
-      null,
-      'The server answered with status 401',
-    ],
+    ['status 401 with a message', json(401, { message: 'Wrong password' }), null, 'Wrong password'],
     ['no "token"', json(200, { success: true, data: user }), null, 'The reply has no "token"'],
     ['a numeric "token"', json(200, { ...session, token: 5 }), null, '"token" of the reply must be a string'],
     [
@@ -258,7 +261,6 @@ describe('login and register', () => {
     expect(backend.requests).toMatchObject([
       { method: 'POST', path: '/api/login', body: '{"email":"ada@example.com","password":"pa55word"}' },
     ]);
-    expect(shownSnackBars().join()).not.toContain('Wrong password');
   });
 
   it('register sends name, email, password and uid, and stores the token', async () => {

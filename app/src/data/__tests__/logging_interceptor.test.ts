@@ -120,14 +120,14 @@ describe('LoggingInterceptor', () => {
       '*** Api Error - Start ***:',
       `URI: ${api}/login`,
       'STATUS CODE: 401',
-      'The server answered with status 401',
+      'Wrong password',
       `REDIRECT: ${api}/login`,
       'BODY:',
       '{"message":"Wrong password",',
       '"token":"***"}',
       'Error Message: Wrong password',
       '*** Api Error - End ***:',
-      'The server answered with status 401',
+      'Wrong password',
     ]);
     expect(lines.join('\n')).not.toMatch(/pa55word|secret-token/);
   });

@@ -9,11 +9,15 @@ describe('Utils.isValidEmail', () => {
     ['comma before the at sign', 'ann,smith@example.com'],
     ['two dots in the domain', 'ann@mail.example.com'],
     ['followed by a space', 'ann@example.com '],
+    ['hyphen inside the domain', 'hans@t-online.de'],
+    ['hyphens inside a longer domain', 'ada@my-big--company.com'],
   ])('accepts %s', (_case, text) => expect(Utils.isValidEmail(text)).toBe(true));
 
   it.each([
     ['domain without a dot', 'ann@example'],
-    ['hyphen before the first dot', 'ann@my-mail.com'],
+    ['hyphen at the start of the domain', 'ann@-mail.com'],
+    ['hyphen right before the first dot', 'ann@mail-.com'],
+    ['domain of a hyphen alone', 'ann@-.com'],
     ['leading space', ' ann@example.com'],
     ['digit right after the first dot', 'ann@example.1com'],
     ['second at sign after the domain letters', 'ann@exa@mple.com'],

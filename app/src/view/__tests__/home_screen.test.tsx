@@ -45,6 +45,7 @@ const currentVersion: Settings = {
 
 /** What the backend holds for the signed-in user; each test sets what it needs. */
 let serverCanvases: ReturnType<typeof canvasJson>[] = [];
+let deletedCanvases: ReturnType<typeof canvasJson>[] = [];
 let serverSettings: Settings = currentVersion;
 
 function answer(path: string, body: string): Reply {
@@ -59,8 +60,16 @@ function answer(path: string, body: string): Reply {
       return json(200, { success: true, message: 'Welcome', token: 'session-token', data: user });
     case '/api/delete-canvas': {
       const { id } = JSON.parse(body) as { id: number };
+      deletedCanvases.push(...serverCanvases.filter((canvas) => canvas.id === id));
       serverCanvases = serverCanvases.filter((canvas) => canvas.id !== id);
       return json(200, { success: true, message: 'Canvas deleted' });
+    }
+    case '/api/restore-canvas': {
+      const { id } = JSON.parse(body) as { id: number };
+      const restored = deletedCanvases.find((canvas) => canvas.id === id);
+      if (!restored) return json(404, { success: false, message: 'Canvas not found.' });
+      serverCanvases = [...serverCanvases, restored].sort((a, b) => a.id - b.id);
+      return json(200, { success: true, message: 'Canvas restored.', data: restored });
     }
     default:
       return { status: 404 };
@@ -81,6 +90,7 @@ beforeEach(() => {
   fakeAds.reset();
   launchedUrls.length = 0;
   serverCanvases = [];
+  deletedCanvases = [];
   serverSettings = currentVersion;
   logLines = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
@@ -404,6 +414,43 @@ describe('grid', () => {
 
     expect(JSON.parse(backend.requests[0]!.body)).toEqual({ id: 8 });
     await waitFor(() => expect(cardTitles()).toEqual(['Canvas 4', 'Canvas 15']));
+  });
+
+  it('the snack bar that reports a delete offers "Undo", which brings the card back', async () => {
+    serverCanvases = [4, 8].map(canvasJson);
+    await openHome();
+
+    await fireEvent.press(screen.getAllByLabelText('Canvas menu')[0]!);
+    await fireEvent.press(await screen.findByText('Delete'));
+    await waitFor(() => expect(cardTitles()).toEqual(['Canvas 8']));
+    expect(screen.getByText('Canvas deleted')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Undo'));
+
+    await waitFor(() => expect(cardTitles()).toEqual(['Canvas 4', 'Canvas 8']));
+    expect(paths()).toContain('/api/restore-canvas');
+  });
+
+  it('a list that could not be read says so, with a retry, instead of looking empty', async () => {
+    serverCanvases = [3].map(canvasJson);
+    backend.replyWith((request) =>
+      request.path === '/api/get-canvases'
+        ? json(503, { success: false, message: 'The service is unavailable.' })
+        : answer(request.path, request.body),
+    );
+    await openHome();
+    expect(screen.getByText('Your canvases could not be loaded.')).toBeOnTheScreen();
+    expect(cardTitles()).toEqual([]);
+
+    backend.replyWith((request) => answer(request.path, request.body));
+    await fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(cardTitles()).toEqual(['Canvas 3']));
+    expect(screen.queryByText('Your canvases could not be loaded.')).toBeNull();
+
+    // A later failure keeps the cards that were shown.
+    backend.replyWith((request) => answer(request.path === '/api/get-canvases' ? '/down' : request.path, ''));
+    await act(async () => refreshControl().props.onRefresh?.());
+    await settle();
+    expect(cardTitles()).toEqual(['Canvas 3']);
   });
 
   it.each([
