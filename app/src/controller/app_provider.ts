@@ -7,6 +7,7 @@ import { debugLog } from '../platform/debug_log';
 import {
   type AuthCredential,
   createUserWithEmailAndPassword,
+  deleteAccountWithPassword,
   deleteSignedInUser,
   signInWithEmailAndPassword,
 } from '../platform/firebase';
@@ -166,25 +167,59 @@ export class AppProvider extends ChangeNotifier {
   }
 
   /**
+   * Deletes the account for good, once `password` is confirmed: first everything the backend holds, then the
+   * Firebase account (signed in to with the same password); then the app is left as after a sign-out. A
+   * wrong password or a failed request leaves everything as it was, with the reason in the snack bar.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const email = this.user?.email ?? (await ApiService.fetchUserDetails())?.email ?? null;
+    void this.updateIsLoading(true);
+    const deleted = await ApiService.deleteAccount(password);
+    if (deleted && email !== null) {
+      try {
+        await deleteAccountWithPassword(email, password);
+      } catch (error) {
+        // Left behind, the Firebase account is taken over again by a sign-up with the same address.
+        debugLog(
+          `The Firebase account could not be deleted: ${error instanceof Error ? error.message : error}`,
+        );
+      }
+    }
+    void this.updateIsLoading(false);
+    if (!deleted) return;
+    this.forgetSession();
+    await clearStore();
+  }
+
+  /**
    * Signs out: ends the backend session, clears the store, forgets the user and the canvases, and opens
    * onboarding alone. The sign-out request goes out with the token before the store is cleared.
    */
   // The app has one navigator, the one that shows every screen, so the caller's context names no other.
   async logOut(_context: BuildContext): Promise<void> {
-    const store = SharedPref._singleton.shared;
-    const token = store.getString(StoreKeys.token);
+    const token = SharedPref._singleton.shared.getString(StoreKeys.token);
+    this.forgetSession();
+    if (token !== null) await ApiService.logout(token).sent;
+    await clearStore();
+  }
+
+  /** Forgets the user and the canvases and opens onboarding alone. */
+  private forgetSession(): void {
     this.user = null;
     // Kept, a failed first read of the next user would show this user's canvases.
     this.canvases = [];
     this.hasReadCanvases = false;
     this.canvasListState = 'unread';
     Utils.navigatorStateKey.currentState.pushAndRemoveAll(RouteNames.onBoarding);
-    if (token !== null) await ApiService.logout(token).sent;
-    try {
-      await store.clear();
-    } catch (error) {
-      debugLog(`The stored session could not be cleared: ${error instanceof Error ? error.message : error}`);
-    }
+  }
+}
+
+/** Clears the key-value store; a failure is written to the debug log (the in-memory copy is empty anyway). */
+async function clearStore(): Promise<void> {
+  try {
+    await SharedPref._singleton.shared.clear();
+  } catch (error) {
+    debugLog(`The stored session could not be cleared: ${error instanceof Error ? error.message : error}`);
   }
 }
 

@@ -151,10 +151,10 @@ function post(path: string, body: RequestBody): Promise<AxiosResponse<ReplyBody>
 }
 
 /**
- * POSTs a canvas change; on status 200 with a body, shows the reply's "message" (with `action` beside it,
- * when given) and answers true.
+ * POSTs a change; on status 200 with a body, shows the reply's "message" (with `action` beside it, when
+ * given) and answers true.
  */
-function changeCanvas(path: string, body: RequestBody, action?: SnackBarAction): Promise<boolean> {
+function postChange(path: string, body: RequestBody, action?: SnackBarAction): Promise<boolean> {
   return guarded(false, async () => {
     const reply = await post(path, body);
     if (reply.status !== 200 || !hasBody(reply)) return false;
@@ -225,21 +225,21 @@ export class ApiService {
   }
 
   static createCanvas(body: RequestBody): Promise<boolean> {
-    return changeCanvas('/create-canvas', body);
+    return postChange('/create-canvas', body);
   }
 
   static updateCanvas(body: RequestBody): Promise<boolean> {
-    return changeCanvas('/update-canvas', body);
+    return postChange('/update-canvas', body);
   }
 
   /** Deletes the canvas; `undo`, when given, is offered beside the message that reports it. */
   static deleteCanvas(canvas: Canvas, undo?: SnackBarAction): Promise<boolean> {
-    return changeCanvas('/delete-canvas', { id: canvas.id }, undo);
+    return postChange('/delete-canvas', { id: canvas.id }, undo);
   }
 
   /** Brings back a canvas that was deleted, with its drawing, while the backend still keeps it. */
   static restoreCanvas(canvas: Canvas): Promise<boolean> {
-    return changeCanvas('/restore-canvas', { id: canvas.id });
+    return postChange('/restore-canvas', { id: canvas.id });
   }
 
   static login(email: string, password: string): Promise<UserModel | null> {
@@ -248,6 +248,14 @@ export class ApiService {
 
   static register(email: string, name: string, password: string, uid: string): Promise<UserModel | null> {
     return openSession('/register', { name, email, password, uid });
+  }
+
+  /**
+   * Deletes the signed-in user's account and everything it holds at the backend, once the password is
+   * confirmed; shows the reply's "message" and answers true on success.
+   */
+  static deleteAccount(password: string): Promise<boolean> {
+    return postChange('/delete-account', { password });
   }
 
   /**

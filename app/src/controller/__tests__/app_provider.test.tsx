@@ -489,3 +489,46 @@ describe('signing out', () => {
     expect(debugLines).toContain('The stored session could not be cleared: keystore locked');
   });
 });
+
+describe('deleting the account', () => {
+  async function signedIn(): Promise<AppProvider> {
+    backend.replyWith(session);
+    const provider = new AppProvider();
+    await open('/loginScreen');
+    await act(() => provider.loginUserWithEmailPassword('ada@example.com', 'secret123'));
+    await open('/profileScreen');
+    backend.reset();
+    fakeAuth.reset();
+    return provider;
+  }
+
+  it('deletes at the backend, then at Firebase with the same password, and leaves onboarding alone', async () => {
+    const provider = await signedIn();
+    backend.replyWith(json(200, { success: true, message: 'Account deleted.' }));
+
+    await act(() => provider.deleteAccount('secret123'));
+
+    expect(requestsTo('/api/delete-account').map((request) => JSON.parse(request.body))).toEqual([
+      { password: 'secret123' },
+    ]);
+    expect(fakeAuth.calls).toEqual([
+      { operation: 'signIn', email: 'ada@example.com', password: 'secret123' },
+    ]);
+    expect(fakeAuth.deletedUsers).toEqual(['firebase-uid']);
+    expect(shownSnackBars()).toContain('Account deleted.');
+    expect([provider.user, Utils.hasAuthToken(), backStack()]).toEqual([null, false, ['/onBoarding']]);
+  });
+
+  it('a wrong password changes nothing and says why', async () => {
+    const provider = await signedIn();
+    backend.replyWith(json(401, { success: false, message: 'Wrong password.' }));
+
+    await act(() => provider.deleteAccount('not it'));
+
+    expect(fakeAuth.calls).toEqual([]);
+    expect(shownSnackBars()).toContain('Wrong password.');
+    expect(provider.user?.name).toBe('Ada');
+    expect(Utils.hasAuthToken()).toBe(true);
+    expect(backStack()).toEqual(['/onBoarding', '/homeScreen', '/profileScreen']);
+  });
+});
