@@ -3,6 +3,7 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './db/database.js';
+import { DeletedCanvases } from './deleted_canvases.js';
 import { DrawingEvents } from './drawing_events.js';
 import { PostgresEventBus } from './drawing_events_pg.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plugins/errors.js';
@@ -29,6 +30,11 @@ export { loadConfig } from './config.js';
 export interface BuildOptions {
   /** Where the JSON log lines go (default: standard output). */
   logStream?: NodeJS.WritableStream;
+  /**
+   * The current time in microseconds since the Unix epoch, by which deleted canvases are too old to restore
+   * and are purged (default: the system clock).
+   */
+  clock?: () => number;
 }
 
 /**
@@ -91,11 +97,20 @@ export async function buildServer(
     );
   }
   app.decorate('drawingEvents', drawingEvents);
+  const deletedCanvases = new DeletedCanvases({
+    transact: database.transact,
+    retentionDays: config.deletedCanvasRetentionDays,
+    clock: options.clock,
+    log: app.log,
+  });
+  app.decorate('deletedCanvases', deletedCanvases);
+  app.addHook('onReady', async () => deletedCanvases.start());
   // Open streams would hold the server's close until their clients left: they are ended first.
   app.addHook('preClose', async () => drawingEvents.endStreams());
   app.addHook('onClose', async () => {
     rateCounters.close();
     await drawingEvents.close();
+    await deletedCanvases.stop();
     await database.close();
   });
 

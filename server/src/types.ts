@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config.js';
 import type { DatabaseKind } from './db/database.js';
+import type { DeletedCanvases } from './deleted_canvases.js';
 import type { DrawingEvents } from './drawing_events.js';
 import type { Database, UserRow } from './db/schema.js';
 import type { RateCounters } from './rate_counters.js';
@@ -19,6 +20,8 @@ declare module 'fastify' {
     rateCounters: RateCounters;
     /** The live streams of drawings, and where the events of a drawing are published. */
     drawingEvents: DrawingEvents;
+    /** How long deleted canvases may be restored, and their purge. */
+    deletedCanvases: DeletedCanvases;
   }
   interface FastifyRequest {
     /** The user of the request's session token; set by `requireSession` on the routes that use it. */

@@ -174,6 +174,10 @@ describe.each(databaseKinds)('/get-canvases reply text (%s)', (kind) => {
       ['the first deleted', () => server.api.post('/api/delete-canvas', { id: ids.at(-1) }, token)],
       ['the last deleted', () => server.api.post('/api/delete-canvas', { id: ids[0] }, token)],
       ['one deleted where a page ends', () => server.api.post('/api/delete-canvas', { id: ids[500] }, token)],
+      [
+        'the one deleted where a page ended, restored',
+        () => server.api.post('/api/restore-canvas', { id: ids[500] }, token),
+      ],
     ])('%s', async (_, change) => {
       await change();
       await expectBuiltAgain();

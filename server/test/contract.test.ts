@@ -100,7 +100,9 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
     });
 
     const removed = await server.api.post('/api/delete-canvas', { id: newer.id }, owner);
-    for (const reply of [changed, removed]) {
+    const restored = await server.api.post('/api/restore-canvas', { id: newer.id }, owner);
+    expect(restored.body).toMatchObject({ message: 'Canvas restored.', data: newer });
+    for (const reply of [changed, removed, restored]) {
       expect(reply.status).toBe(200);
       const body = readLossless(reply.text);
       expectShape(body, { success: 'boolean', message: 'string', data: 'object' });
@@ -148,6 +150,7 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
     ['no token on create', 'POST', '/api/create-canvas', {}, undefined, 401],
     ['no token on update', 'POST', '/api/update-canvas', {}, undefined, 401],
     ['no token on delete', 'POST', '/api/delete-canvas', { id: 1 }, undefined, 401],
+    ['no token on restore', 'POST', '/api/restore-canvas', { id: 1 }, undefined, 401],
     ['an unknown route', 'GET', '/api/get-everything', undefined, undefined, 404],
     ['an unknown method', 'DELETE', '/api/get-canvases', undefined, undefined, 404],
     ['an unknown drawing', 'GET', '/api/drawings/no-such-drawing', undefined, undefined, 404],
@@ -191,6 +194,7 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
       '/api/login',
       '/api/logout',
       '/api/register',
+      '/api/restore-canvas',
       '/api/update-canvas',
     ]);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowMicros } from '../src/time.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 
 describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
@@ -209,14 +210,23 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
       expect(drawing.required).toContain('changes');
     });
 
-    it('goes with its canvas', async () => {
+    it('are kept with a deleted canvas, and go when it is purged', async () => {
       const { drawing_id, id } = await server.api.createCanvas(token);
       await put(drawing_id, { version: 0, document: {} });
       await patch(drawing_id, { version: 1, change: { add: [1] } });
       const deleted = await server.api.post('/api/delete-canvas', { id }, token);
       expect(deleted.status).toBe(200);
-      const rows = await server.app.db.selectFrom('drawing_changes').selectAll().execute();
-      expect(rows.filter((row) => row.change.includes('"add":[1]'))).toEqual([]);
+      const changes = async () =>
+        (
+          await server.app.db
+            .selectFrom('drawing_changes')
+            .select('change')
+            .where('canvas_id', '=', id)
+            .execute()
+        ).map((row) => row.change);
+      expect(await changes()).toEqual(['{"add":[1]}']);
+      await server.app.transact('purgeDeletedCanvases', { deletedBefore: nowMicros() + 1, limit: 1000 });
+      expect(await changes()).toEqual([]);
     });
   });
 });

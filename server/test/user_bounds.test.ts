@@ -50,6 +50,35 @@ describe.each(databaseKinds)('the canvases one user keeps (%s)', (kind) => {
     expect((await create(token)).status).toBe(200);
     expect((await create(token)).body).toEqual(full);
   });
+
+  it('count a restored canvas again, and refuse its restore while they are full', async () => {
+    const { token } = await server.api.register('Regretful');
+    const [a, b, c] = [await create(token), await create(token), await create(token)].map((r) => r.body.data);
+    const post = (path: string, id: number) => server.api.post(path, { id }, token);
+    const listed = async () =>
+      (await server.api.get('/api/get-canvases', token)).body.data.map((canvas: { id: number }) => canvas.id);
+
+    expect((await post('/api/delete-canvas', a.id)).status).toBe(200);
+    const d = (await create(token)).body.data;
+    const refused = await post('/api/restore-canvas', a.id);
+    expect({ status: refused.status, body: refused.body }).toEqual({
+      status: 409,
+      body: {
+        success: false,
+        message: 'You have 3 canvases, the most one account can keep. Delete one to restore this one.',
+      },
+    });
+    expect((await listed()).sort()).toEqual([b.id, c.id, d.id].sort());
+
+    // Still restorable once there is room, by one of two restores at once; then counted as one canvas.
+    expect((await post('/api/delete-canvas', b.id)).status).toBe(200);
+    const twice = await Promise.all([post('/api/restore-canvas', a.id), post('/api/restore-canvas', a.id)]);
+    expect(twice.map((reply) => reply.status).sort()).toEqual([200, 404]);
+    expect((await listed()).sort()).toEqual([a.id, c.id, d.id].sort());
+    expect((await create(token)).body).toEqual(full);
+    expect((await post('/api/delete-canvas', c.id)).status).toBe(200);
+    expect((await create(token)).status).toBe(200);
+  });
 });
 
 function peakMemoryBytes(pid: number): number {

@@ -202,6 +202,26 @@ const drawingChanges: Migration = {
   },
 };
 
+/**
+ * A deleted canvas is kept for a while, drawing and all, so that it can be restored as it was: `deleted_at`
+ * says when it was deleted (null while it is in use) and the purge of old ones reads it by the index.
+ */
+const deletedCanvases: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('canvases').addColumn('deleted_at', 'bigint').execute();
+    await db.schema
+      .createIndex('canvases_deleted_at')
+      .on('canvases')
+      .column('deleted_at')
+      .where(sql.ref('deleted_at'), 'is not', null)
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('canvases_deleted_at').execute();
+    await db.schema.alterTable('canvases').dropColumn('deleted_at').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_canvas_list_revision': canvasListRevision,
@@ -209,6 +229,7 @@ export const migrations: Record<string, Migration> = {
   '0004_rate_limits': rateLimits,
   '0005_canvas_counts': canvasCounts,
   '0006_drawing_changes': drawingChanges,
+  '0007_deleted_canvases': deletedCanvases,
 };
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {

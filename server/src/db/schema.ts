@@ -39,6 +39,8 @@ export interface CanvasesTable {
   last_open: number;
   created_at: number;
   updated_at: number;
+  /** When the canvas was deleted (microseconds), null while it is in use; kept a while to be restored. */
+  deleted_at: number | null;
 }
 
 /** Every drawing id ever given to a canvas; kept after the canvas is deleted. */

@@ -56,6 +56,14 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
   // Each user's changes take turns with everyone else's (see WriteGate).
   const writes = admitWrites((request) => `user:${sessionUser(request).id}`);
   const lists = new CanvasLists(app.db, app.databaseKind, app.config.canvasListCacheBytes);
+  const maxCanvases = app.config.maxCanvasesPerUser;
+  const full = (then: string) =>
+    new HttpError(
+      409,
+      `You have ${maxCanvases.toLocaleString('en')} canvases, the most one account can keep. ${then}`,
+    );
+  const retention = `${app.config.deletedCanvasRetentionDays.toLocaleString('en')} days`;
+  const byId = { type: 'object', required: ['id'], properties: { id: canvasId } } as const;
 
   app.get(
     '/get-canvases',
@@ -105,18 +113,12 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
           userId,
           drawingId: drawing_id,
           fields: fieldsOf(request.body),
-          maxCanvases: app.config.maxCanvasesPerUser,
+          maxCanvases,
         }),
         (outcome) => ('canvas' in outcome ? { change: outcome, kind: outcome.outcome } : undefined),
       );
       if (created.outcome === 'taken') throw new HttpError(409, 'This drawing id is already in use.');
-      if (created.outcome === 'full') {
-        const max = app.config.maxCanvasesPerUser.toLocaleString('en');
-        throw new HttpError(
-          409,
-          `You have ${max} canvases, the most one account can keep. Delete one to make another.`,
-        );
-      }
+      if (created.outcome === 'full') throw full('Delete one to make another.');
       return { success: true, message: 'Canvas created successfully.', data: canvasJson(created.canvas) };
     },
   );
@@ -159,9 +161,10 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
       ...writes,
       schema: {
         summary: 'Delete a canvas and its drawing.',
+        description: `Both are kept ${retention}, for restore-canvas, and then purged; the drawing id stays taken.`,
         tags: ['canvases'],
         security: [{ bearer: [] }],
-        body: { type: 'object', required: ['id'], properties: { id: canvasId } },
+        body: byId,
         response: canvasReply,
       },
     },
@@ -175,6 +178,38 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
       if (!change) throw notFound();
       app.drawingEvents.deleted(change.canvas.drawing_id);
       return { success: true, message: 'Canvas deleted successfully.', data: canvasJson(change.canvas) };
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/restore-canvas',
+    {
+      ...writes,
+      schema: {
+        summary: 'Restore a deleted canvas and its drawing, exactly as they were.',
+        description: `For a canvas deleted less than ${retention} ago. It counts against the canvases one account may keep again: 409 when they are full.`,
+        tags: ['canvases'],
+        security: [{ bearer: [] }],
+        body: byId,
+        response: { ...canvasReply, 409: failure },
+      },
+    },
+    async (request) => {
+      const userId = sessionUser(request).id;
+      const restored = await lists.change(
+        userId,
+        app.transact('restoreCanvas', {
+          userId,
+          canvasId: request.body.id,
+          deletedSince: app.deletedCanvases.restorableSince(),
+          maxCanvases,
+        }),
+        // Back in the list as a new one would come: in its place by last open time.
+        (outcome) => ('canvas' in outcome ? { change: outcome, kind: 'created' } : undefined),
+      );
+      if (restored.outcome === 'not-found') throw notFound();
+      if (restored.outcome === 'full') throw full('Delete one to restore this one.');
+      return { success: true, message: 'Canvas restored.', data: canvasJson(restored.canvas) };
     },
   );
 }

@@ -1,4 +1,4 @@
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 import type { DatabaseKind } from '../db/database.js';
 import type { CanvasRow, Database } from '../db/schema.js';
 import { nowMicros } from '../time.js';
@@ -39,14 +39,18 @@ export interface CanvasFields {
 /** Where a page of a canvas list ends: the next page starts after this canvas. */
 export type ListPosition = Pick<CanvasRow, 'last_open' | 'id'>;
 
-/** A page of the user's canvases, most recently opened first, from the one after `after` on. */
+/** A page of the user's canvases in use, most recently opened first, from the one after `after` on. */
 export async function listCanvasPage(
   db: Kysely<Database>,
   userId: number,
   after: ListPosition | undefined,
   limit: number,
 ): Promise<CanvasRow[]> {
-  let query = db.selectFrom('canvases').selectAll().where('user_id', '=', userId);
+  let query = db
+    .selectFrom('canvases')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null);
   if (after) {
     // A row value, which both databases read as a range of the (user_id, last_open, id) index.
     query = query.where((eb) => eb(eb.refTuple('last_open', 'id'), '<', eb.tuple(after.last_open, after.id)));
@@ -122,7 +126,7 @@ export async function listCanvasPageText(
     select ${sql.raw(joinedSql[kind](canvasJsonSql[kind]))} as text, count(*) as count,
       (select canvases_rev from users where id = ${userId}) as revision
     from (
-      select * from canvases where user_id = ${userId} and ${from}
+      select * from canvases where user_id = ${userId} and deleted_at is null and ${from}
       order by last_open desc, id desc limit ${limit}
     ) as page`.execute(db);
   const { text, count, revision } = rows[0] ?? { text: null, count: 0, revision: null };
@@ -166,6 +170,7 @@ export async function createOrUpdateCanvas(
       .set({ ...fields, updated_at: now })
       .where('drawing_id', '=', drawingId)
       .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .returningAll()
       .executeTakeFirst();
     if (!canvas) return { outcome: 'taken' };
@@ -201,6 +206,7 @@ export async function updateCanvas(
     .set({ ...fields, updated_at: nowMicros() })
     .where('id', '=', canvasId)
     .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
     .returningAll()
     .executeTakeFirst();
   if (!canvas) return undefined;
@@ -208,20 +214,104 @@ export async function updateCanvas(
 }
 
 /**
- * Deletes the user's canvas together with its drawing; its drawing id stays reserved. Answers undefined when
- * the user has no such canvas.
+ * Deletes the user's canvas: it leaves the list and its drawing can no longer be read or written, but both
+ * are kept as they are, to be restored (`restoreCanvas`) until they are purged (`purgeDeletedCanvases`); its
+ * drawing id stays reserved. Answers undefined when the user has no such canvas in use.
  */
 export async function deleteCanvas(
   trx: Kysely<Database>,
   { userId, canvasId }: { userId: number; canvasId: number },
 ): Promise<CanvasChange | undefined> {
   const canvas = await trx
-    .deleteFrom('canvases')
+    .updateTable('canvases')
+    .set({ deleted_at: nowMicros() })
     .where('id', '=', canvasId)
     .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
     .returningAll()
     .executeTakeFirst();
   if (!canvas) return undefined;
-  await trx.deleteFrom('drawings').where('canvas_id', '=', canvas.id).execute();
   return { canvas, revision: await bumpListRevision(trx, userId, -1) };
+}
+
+export type CanvasRestoration =
+  | ({ outcome: 'restored' } & CanvasChange)
+  /** The user has no canvas of that id deleted since `deletedSince`. */
+  | { outcome: 'not-found' }
+  /** The user has `maxCanvases` canvases in use already. */
+  | { outcome: 'full' };
+
+/**
+ * Brings back the user's canvas deleted since `deletedSince`, exactly as it was when it was deleted, with
+ * its drawing; it counts against `maxCanvases` again.
+ */
+export async function restoreCanvas(
+  trx: Kysely<Database>,
+  {
+    userId,
+    canvasId,
+    deletedSince,
+    maxCanvases,
+  }: { userId: number; canvasId: number; deletedSince: number; maxCanvases: number },
+): Promise<CanvasRestoration> {
+  const deleted = await trx
+    .selectFrom('canvases')
+    .select('deleted_at')
+    .where('id', '=', canvasId)
+    .where('user_id', '=', userId)
+    .where('deleted_at', '>=', deletedSince)
+    .executeTakeFirst();
+  const deletedAt = deleted?.deleted_at;
+  if (deletedAt === undefined || deletedAt === null) return { outcome: 'not-found' };
+  // Restored only as it was read: not when another restore or the purge came first.
+  const canvas = await trx
+    .updateTable('canvases')
+    .set({ deleted_at: null })
+    .where('id', '=', canvasId)
+    .where('deleted_at', '=', deletedAt)
+    .returningAll()
+    .executeTakeFirst();
+  if (!canvas) return { outcome: 'not-found' };
+  // The user's row after the canvas's, as a delete takes them, so that the two cannot deadlock.
+  const counted = await trx
+    .updateTable('users')
+    .set((eb) => ({ canvases_rev: eb('canvases_rev', '+', 1), canvas_count: eb('canvas_count', '+', 1) }))
+    .where('id', '=', userId)
+    .where('canvas_count', '<', maxCanvases)
+    .returning('canvases_rev')
+    .executeTakeFirst();
+  if (!counted) {
+    await trx.updateTable('canvases').set({ deleted_at: deletedAt }).where('id', '=', canvasId).execute();
+    return { outcome: 'full' };
+  }
+  return { outcome: 'restored', canvas, revision: counted.canvases_rev };
+}
+
+function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Removes for good up to `limit` canvases deleted before `deletedBefore`, with their drawings and changes
+ * (by the foreign keys' cascade); their drawing ids stay reserved. Answers how many went. On PostgreSQL,
+ * canvases that another process is purging (or restoring) at the same time are left to it.
+ */
+export async function purgeDeletedCanvases(
+  trx: Kysely<Database>,
+  { deletedBefore, limit }: { deletedBefore: number; limit: number },
+): Promise<number> {
+  const oldest = trx
+    .selectFrom('canvases')
+    .select('id')
+    .where('deleted_at', '<', deletedBefore)
+    .orderBy('deleted_at')
+    .limit(limit);
+  const purged = await trx
+    .deleteFrom('canvases')
+    .where('id', 'in', isPostgres(trx) ? oldest.forUpdate().skipLocked() : oldest)
+    // Checked again on the row as it is now: a canvas restored meanwhile stays.
+    .where('deleted_at', '<', deletedBefore)
+    .returning('id')
+    .execute();
+  return purged.length;
 }

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import { nowMicros } from '../time.js';
@@ -35,7 +35,27 @@ export type AppendResult =
 /** The most changes kept after a whole document; a whole save empties the log. */
 export const MAX_LOGGED_CHANGES = 1000;
 
-/** The drawing of the canvas with that drawing id, or undefined when there is no such canvas. */
+/*
+ * Only the drawings of canvases in use are read and written: a deleted canvas keeps its drawing untouched
+ * until it is restored or purged.
+ */
+
+/**
+ * That the canvas is in use, checked in the statement that writes its drawing, so that a canvas deleted
+ * since it was looked up takes no more writes.
+ */
+function inUse(canvasId: number) {
+  return (eb: ExpressionBuilder<Database, 'drawings'>) =>
+    eb.exists(
+      eb
+        .selectFrom('canvases')
+        .select('canvases.id')
+        .where('canvases.id', '=', canvasId)
+        .where('canvases.deleted_at', 'is', null),
+    );
+}
+
+/** The drawing of the canvas in use with that drawing id, or undefined when there is no such canvas. */
 export async function findDrawing(
   db: Kysely<Database>,
   drawingId: string,
@@ -62,7 +82,7 @@ export async function findDrawing(
   };
 }
 
-/** The id of the canvas with that drawing id, or undefined when there is none. */
+/** The id of the canvas in use with that drawing id, or undefined when there is none. */
 export async function findCanvasIdOfDrawing(
   db: Kysely<Database>,
   drawingId: string,
@@ -71,6 +91,7 @@ export async function findCanvasIdOfDrawing(
     .selectFrom('canvases')
     .select('id')
     .where('drawing_id', '=', drawingId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
   return canvas?.id;
 }
@@ -96,7 +117,20 @@ export async function saveDrawing(
       expectedVersion === 0
         ? await db
             .insertInto('drawings')
-            .values({ canvas_id: canvasId, version: 1, document: documentText, updated_at: now })
+            .columns(['canvas_id', 'version', 'document', 'updated_at'])
+            .expression((eb) =>
+              eb
+                .selectFrom('canvases')
+                .select([
+                  'canvases.id',
+                  eb.lit(1).as('version'),
+                  eb.val(documentText).as('document'),
+                  // A parameter in a select list is text to PostgreSQL unless it is cast.
+                  sql<number>`cast(${now} as bigint)`.as('updated_at'),
+                ])
+                .where('canvases.id', '=', canvasId)
+                .where('canvases.deleted_at', 'is', null),
+            )
             .onConflict((oc) => oc.column('canvas_id').doNothing())
             .returning('version')
             .executeTakeFirst()
@@ -111,10 +145,11 @@ export async function saveDrawing(
             }))
             .where('canvas_id', '=', canvasId)
             .where('version', '=', expectedVersion)
+            .where(inUse(canvasId))
             .returning('version')
             .executeTakeFirst();
   } catch (error) {
-    // The canvas was deleted since it was looked up.
+    // The canvas was purged since it was looked up.
     if (isForeignKeyViolation(error)) return { outcome: 'not-found' };
     throw error;
   }
@@ -131,7 +166,10 @@ export async function saveDrawing(
   return current ? { outcome: 'stale', drawing: current } : { outcome: 'not-found' };
 }
 
-/** The stored version of the drawing (0 when never saved), or undefined when no canvas has that drawing id. */
+/**
+ * The stored version of the drawing (0 when never saved), or undefined when no canvas in use has that
+ * drawing id.
+ */
 export async function findDrawingVersion(
   db: Kysely<Database>,
   drawingId: string,
@@ -141,6 +179,7 @@ export async function findDrawingVersion(
     .leftJoin('drawings', 'drawings.canvas_id', 'canvases.id')
     .select('drawings.version')
     .where('canvases.drawing_id', '=', drawingId)
+    .where('canvases.deleted_at', 'is', null)
     .executeTakeFirst();
   return row ? (row.version ?? 0) : undefined;
 }
@@ -183,6 +222,7 @@ export async function appendDrawingChange(
           .where('version', '=', expectedVersion)
           .where('log_count', '<', MAX_LOGGED_CHANGES)
           .where('log_bytes', '<=', maxLogBytes - bytes)
+          .where(inUse(canvasId))
           .returning('version')
           .executeTakeFirst();
   if (written) {

@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
-import { createOrUpdateCanvas, deleteCanvas, updateCanvas } from './canvases.js';
+import {
+  createOrUpdateCanvas,
+  deleteCanvas,
+  purgeDeletedCanvases,
+  restoreCanvas,
+  updateCanvas,
+} from './canvases.js';
 import { appendDrawingChange, saveDrawing } from './drawings.js';
 import { createSession, deleteExpiredSessions } from './sessions.js';
 import { insertUser, type NewUser } from './users.js';
@@ -15,6 +21,8 @@ export const transactions = {
   createOrUpdateCanvas,
   updateCanvas,
   deleteCanvas,
+  restoreCanvas,
+  purgeDeletedCanvases,
   saveDrawing,
   appendDrawingChange,
 
