@@ -206,6 +206,7 @@ test('a drawing id from the backend stays the id of the pad address, whatever it
     expect([...address.searchParams]).toEqual([
       ['id', hostileId],
       ['edit', 'true'],
+      ['lang', 'en-US'],
     ]);
     // The app's own page stays where it was: only the frame shows the pad.
     expect(new URL(page.url()).origin).toBe(server.baseUrl);

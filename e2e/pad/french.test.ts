@@ -42,3 +42,30 @@ test.describe('French messages for what cannot be opened', () => {
     await expect(page.getByRole('button', { name: 'Exporter en PNG' })).toBeVisible();
   });
 });
+
+test.describe('the language the app names in the address comes before the browser’s', () => {
+  const french = { html: 'fr', saved: 'Enregistré', more: 'Plus', fit: 'Ajuster à l’écran' };
+  const english = { html: 'en', saved: 'Saved', more: 'More', fit: 'Fit to screen' };
+  const cases = [
+    { browser: 'en-US', lang: 'fr-FR', shown: french },
+    { browser: 'fr-FR', lang: 'en-US', shown: english },
+    // One the pad does not speak leaves the browser's.
+    { browser: 'fr-FR', lang: 'de-DE', shown: french },
+  ];
+  for (const { browser, lang, shown } of cases) {
+    test.describe(`in a ${browser} browser`, () => {
+      test.use({ locale: browser });
+
+      test(`lang=${lang} gives the pad in "${shown.html}"`, async ({ page, server, drawingId }) => {
+        await page.goto(`${server.baseUrl}/pad/?id=${drawingId}&edit=true&lang=${lang}`);
+        await expect(page.locator('#pad')).toHaveAttribute('data-state', 'ready');
+        await expect(page.locator('html')).toHaveAttribute('lang', shown.html);
+        await drawWithMouse(page, wave(60, 300, 250));
+        await expectStatus(page, 'saved');
+        await expect(page.locator('#status')).toHaveText(shown.saved);
+        await page.getByRole('button', { name: shown.more, exact: true }).click();
+        await expect(page.getByRole('button', { name: shown.fit })).toBeVisible();
+      });
+    });
+  }
+});

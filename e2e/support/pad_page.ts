@@ -36,6 +36,33 @@ export async function touch(page: Page, fingers: Path[]): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * Two fingers through Input.dispatchTouchEvent, where the second lands `lagMs` after the first (0: in the
+ * same event). During the lag the first finger slides from its first point to its second, as a real one
+ * does; then both follow the rest of their paths together and lift.
+ */
+export async function pinch(page: Page, first: Path, second: Path, lagMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (path: Path, step: number, id: number) => {
+    const [x, y] = path[Math.min(step, path.length - 1)]!;
+    return { x, y, id, radiusX: 4, radiusY: 4, force: 0.5 };
+  };
+  const ahead = lagMs > 0 ? 1 : 0;
+  if (lagMs > 0) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(first, 0, 0)] });
+    await page.waitForTimeout(lagMs / 2);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(first, 1, 0)] });
+    await page.waitForTimeout(lagMs / 2);
+  }
+  const both = (step: number) => [point(first, step + ahead, 0), point(second, step, 1)];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: both(0) });
+  for (let step = 1; step < Math.max(first.length - ahead, second.length); step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: both(step) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 export async function expectStatus(page: Page, status: 'saved' | 'offline' | 'saving'): Promise<void> {
   await expect(page.locator('#status')).toHaveAttribute('data-status', status);
 }

@@ -1,4 +1,4 @@
-/** What the page was asked to open, from its address: "?id=<drawing id>&edit=true". */
+/** What the page was asked to open, from its address: "?id=<drawing id>&edit=true&lang=<language tag>". */
 export type PadAddress =
   | { kind: 'drawing'; drawingId: string; editable: boolean }
   | { kind: 'no-id' }
@@ -12,4 +12,9 @@ export function readAddress(search: string): PadAddress {
   if (drawingId === '') return { kind: 'no-id' };
   if (!DRAWING_ID.test(drawingId)) return { kind: 'bad-id', drawingId };
   return { kind: 'drawing', drawingId, editable: params.get('edit') === 'true' };
+}
+
+/** The language of the app that opened the page ("lang", such as "fr-FR"), when the address names one. */
+export function requestedLanguage(search: string): string | null {
+  return new URLSearchParams(search).get('lang')?.trim() || null;
 }

@@ -23,7 +23,7 @@ export interface BoardSettings {
   readOnly: boolean;
 }
 
-/** A second finger this soon after the first turns the touch into a pinch and drops the stroke. */
+/** A second finger this soon after the first turns the touch into a pinch and drops its stroke or erase. */
 const PINCH_GRACE_MS = 250;
 const ERASER_RADIUS_PX = 12;
 /** Room kept free above the toolbar when framing the drawing. */
@@ -39,6 +39,12 @@ interface StrokeInProgress {
   color: string;
   size: number;
   points: Point[];
+}
+
+interface EraseInProgress {
+  pointerId: number;
+  pointerType: string;
+  startedAt: number;
 }
 
 interface Gesture {
@@ -57,7 +63,8 @@ export class Board {
   readonly renderer: Renderer;
   private readonly pointers = new Map<number, { x: number; y: number; type: string }>();
   private stroke: StrokeInProgress | null = null;
-  private eraserPointer: number | null = null;
+  private eraser: EraseInProgress | null = null;
+  /** The strokes the eraser has passed over: hidden now, erased when it lifts. */
   private readonly erasing = new Set<string>();
   private panPointer: number | null = null;
   private gesture: Gesture | null = null;
@@ -89,7 +96,7 @@ export class Board {
   }
 
   get isBusy(): boolean {
-    return this.stroke !== null || this.eraserPointer !== null;
+    return this.stroke !== null || this.eraser !== null;
   }
 
   /** Called after every pan, zoom or fit. */
@@ -165,8 +172,8 @@ export class Board {
     e.preventDefault();
     const [x, y] = this.local(e);
     const isTouch = e.pointerType === 'touch';
-    // While a pen is drawing, touches are the resting palm.
-    if (isTouch && this.stroke?.pointerType === 'pen') return;
+    // While a pen is drawing or erasing, touches are the resting palm.
+    if (isTouch && (this.stroke ?? this.eraser)?.pointerType === 'pen') return;
     try {
       this.stage.setPointerCapture(e.pointerId);
     } catch {
@@ -191,7 +198,7 @@ export class Board {
     if (wantsPan) {
       this.panPointer = e.pointerId;
     } else if (this.settings.tool === 'eraser') {
-      this.eraserPointer = e.pointerId;
+      this.eraser = { pointerId: e.pointerId, pointerType: e.pointerType, startedAt: performance.now() };
       this.eraseAt(x, y);
     } else {
       this.startStroke(e, x, y);
@@ -214,7 +221,7 @@ export class Board {
       for (const event of events.length > 0 ? events : [e]) this.addPoint(event);
       this.paintStroke(false, this.predictedPoints(e));
       this.notifyInk(this.stroke, false);
-    } else if (this.eraserPointer === e.pointerId) {
+    } else if (this.eraser?.pointerId === e.pointerId) {
       this.eraseAlong(x - dx, y - dy, x, y);
     } else if (this.panPointer === e.pointerId) {
       this.view.panBy(dx, dy);
@@ -227,7 +234,7 @@ export class Board {
     if (this.stroke?.pointerId === e.pointerId) {
       if (!cancelled) this.addPoint(e);
       this.commitStroke();
-    } else if (this.eraserPointer === e.pointerId) {
+    } else if (this.eraser?.pointerId === e.pointerId) {
       this.commitErase();
     } else if (this.panPointer === e.pointerId) {
       this.panPointer = null;
@@ -362,17 +369,28 @@ export class Board {
   }
 
   private commitErase(): void {
-    this.eraserPointer = null;
+    this.eraser = null;
     const ids = [...this.erasing];
     this.erasing.clear();
     if (ids.length > 0) this.history.erase(ids);
   }
 
-  /** A second finger came down: a young stroke was the start of a pinch, an older one is kept. */
+  /** Shows the strokes the eraser passed over again, erasing none of them. */
+  private dropErase(): void {
+    this.eraser = null;
+    if (this.erasing.size === 0) return;
+    this.erasing.clear();
+    this.renderer.requestRedraw();
+  }
+
+  /**
+   * A second finger came down: a young stroke or erase was the start of a pinch and is dropped, as if it
+   * never happened; an older one is kept.
+   */
   private endSingleFingerAction(): void {
     const s = this.stroke;
     if (s && s.pointerType === 'touch') {
-      if (performance.now() - s.startedAt < PINCH_GRACE_MS) {
+      if (isYoung(s.startedAt)) {
         this.stroke = null;
         this.renderer.paintLive(null, 'pen', '');
         this.notifyInk(s, true);
@@ -380,7 +398,11 @@ export class Board {
         this.commitStroke();
       }
     }
-    if (this.eraserPointer !== null) this.commitErase();
+    const eraser = this.eraser;
+    if (eraser) {
+      if (eraser.pointerType === 'touch' && isYoung(eraser.startedAt)) this.dropErase();
+      else this.commitErase();
+    }
     this.panPointer = null;
   }
 
@@ -421,6 +443,11 @@ export function drawingBounds(strokes: Stroke[]): Bounds | null {
   let bounds: Bounds | null = null;
   for (const stroke of strokes) bounds = union(bounds, boundsOf(stroke));
   return bounds;
+}
+
+/** Whether a touch that began at `startedAt` is still within the pinch grace. */
+function isYoung(startedAt: number): boolean {
+  return performance.now() - startedAt < PINCH_GRACE_MS;
 }
 
 function round(n: number): number {

@@ -28,7 +28,7 @@ function showStatus(status: SyncStatus | 'opening', shown = text.status[status])
   statusElement.textContent = shown;
 }
 
-/** Puts the texts of the page itself (title, toolbar label, dialog) into the browser's language. */
+/** Puts the texts of the page itself (title, toolbar label, dialog) into the page's language. */
 function translatePage(): void {
   document.documentElement.lang = language;
   document.title = text.pageTitle;

@@ -1,3 +1,5 @@
+import { requestedLanguage } from './address';
+
 /** The pad's own texts, in each language it speaks. English is the fallback. */
 
 export type Language = 'en' | 'fr';
@@ -150,5 +152,17 @@ function browserLanguages(): readonly string[] {
   return navigator.language ? [navigator.language] : [];
 }
 
-export const language: Language = chooseLanguage(browserLanguages());
+/**
+ * The language of the app that opened the page, named in its address, when the pad speaks it; else the
+ * first of the browser's languages that it speaks.
+ */
+export function pageLanguage(search: string, browser: readonly string[]): Language {
+  const asked = requestedLanguage(search);
+  return chooseLanguage(asked ? [asked, ...browser] : browser);
+}
+
+export const language: Language = pageLanguage(
+  typeof location === 'undefined' ? '' : location.search,
+  browserLanguages(),
+);
 export const text: Messages = MESSAGES[language];

@@ -2,7 +2,11 @@ import { useMemo } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
-/** What the page posted to the app, with the address of the page that was shown when it did. */
+/**
+ * What a page posted to the app. `url` names the sender: Android's WebView gives its origin alone
+ * ("http://host:port", without path or trailing "/"); one without message listeners gives the address of
+ * the page shown.
+ */
 export type WebViewMessage = { url: string; data: string };
 
 export type PlatformWebViewProps = {

@@ -8,7 +8,8 @@ import { sharePngFile } from '../platform/share_file';
 import { PlatformWebView, type PlatformWebViewProps, type WebViewMessage } from '../platform/web_view';
 import { buildSettings } from '../utils/build_settings';
 import { MaterialColors } from '../utils/colors';
-import { useTr } from '../utils/localization';
+import { localeText } from '../utils/languages';
+import { useLocalization, useTr } from '../utils/localization';
 import { Utils } from '../utils/utils';
 
 /** Longest file name stem of an exported image. */
@@ -41,20 +42,33 @@ function wellFormed(text: string): string {
   return result;
 }
 
-/** The drawing-pad page of a drawing. The id is escaped, so it always stays the value of "id". */
-function padAddress(drawingId: string): string {
-  return `${buildSettings.padUrl}?id=${encodeURIComponent(wellFormed(drawingId))}&edit=true`;
+/**
+ * The drawing-pad page of a drawing, in the app's language (a tag such as "fr-FR"). The id is escaped, so
+ * it always stays the value of "id".
+ */
+function padAddress(drawingId: string, language: string): string {
+  const id = encodeURIComponent(wellFormed(drawingId));
+  return `${buildSettings.padUrl}?id=${id}&edit=true&lang=${encodeURIComponent(language)}`;
 }
 
-/** "scheme://host[:port]" of the pad's page address, or null when the setting has no such prefix. */
-function padOrigin(): string | null {
-  return /^https?:\/\/[^/?#]+/i.exec(buildSettings.padUrl)?.[0].toLowerCase() ?? null;
+/** The origin ("scheme://host[:port]") of an http(s) address, or null for anything else. */
+function httpOrigin(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
 }
 
-/** Whether `url` is a page of the pad's own origin (the web view reports canonical addresses). */
-function isPadPage(url: string): boolean {
-  const origin = padOrigin();
-  return origin !== null && url.toLowerCase().startsWith(`${origin}/`);
+/**
+ * Whether a message comes from the pad's origin. The web view names its sender by origin alone
+ * ("http://host:port", no path), or by the page's whole address where it has no message listeners.
+ */
+function comesFromPad(url: string): boolean {
+  const pad = httpOrigin(buildSettings.padUrl);
+  return pad !== null && httpOrigin(url) === pad;
 }
 
 /** The name reduced to letters, digits, "_" and "-", bounded, with ".png": it can only name a plain file. */
@@ -68,7 +82,7 @@ function pngFileName(name: string): string {
 
 /** A PNG export posted by the pad's page, or null for anything else. */
 function readPngMessage({ url, data }: WebViewMessage): { fileName: string; base64: string } | null {
-  if (!isPadPage(url)) return null;
+  if (!comesFromPad(url)) return null;
   let message: unknown;
   try {
     message = JSON.parse(data);
@@ -96,8 +110,11 @@ async function sharePng(message: WebViewMessage): Promise<void> {
 }
 
 /** How the web view is set up for one opening of the screen: the page is loaded once, as it is here. */
-function createController(canvas: Canvas): Omit<PlatformWebViewProps, 'style' | 'onMessage'> {
-  const address = padAddress(canvas.drawing_id);
+function createController(
+  canvas: Canvas,
+  language: string,
+): Omit<PlatformWebViewProps, 'style' | 'onMessage'> {
+  const address = padAddress(canvas.drawing_id, language);
   debugLog('loading canvas with id:');
   debugLog(address);
   return {
@@ -111,7 +128,8 @@ function createController(canvas: Canvas): Omit<PlatformWebViewProps, 'style' | 
 /** One canvas's drawing, in the drawing-pad page under an app bar. */
 export function DrawingPad({ canvas }: { canvas: Canvas }) {
   const tr = useTr();
-  const [controller] = useState(() => createController(canvas));
+  const { locale } = useLocalization();
+  const [controller] = useState(() => createController(canvas, localeText(locale, '-')));
 
   return (
     <View style={styles.page}>

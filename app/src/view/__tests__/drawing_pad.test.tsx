@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { decodeJson } from '../../data/json';
 import { Canvas } from '../../model/canvas';
@@ -7,6 +8,7 @@ import type * as WebViewFake from '../../platform/__mocks__/web_view';
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { renderApp } from '../../test_support/render_app';
 import { buildSettings } from '../../utils/build_settings';
+import { useLocalization } from '../../utils/localization';
 import { Utils } from '../../utils/utils';
 
 jest.mock('../../platform/run_app');
@@ -16,7 +18,8 @@ const { fakeShareFile } = jest.requireMock<typeof ShareFileFake>('../../platform
 
 const UUID = '3f2b8c1e-9a4d-4e7f-b1c2-5d6e7f8a9b0c';
 const padUrl = buildSettings.padUrl;
-const padPage = `${padUrl}?id=${UUID}&edit=true`;
+const padPage = `${padUrl}?id=${UUID}&edit=true&lang=en-US`;
+const padOrigin = new URL(padUrl).origin;
 // The eight signature bytes of every PNG, then a few bytes of image.
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0xff]).toString(
   'base64',
@@ -24,6 +27,12 @@ const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0
 const pngMessage = (fields: Record<string, unknown>) => JSON.stringify({ type: 'png', data: png, ...fields });
 
 let debugLines: string[];
+
+/** Chooses French while the app runs, as the language screen does. */
+function FrenchSwitch() {
+  const { setLocale } = useLocalization();
+  return <Text onPress={() => setLocale({ languageCode: 'fr', countryCode: 'FR' })}>switch to French</Text>;
+}
 
 const canvasWith = (drawingId: string) =>
   Canvas.fromJson(
@@ -43,13 +52,14 @@ const canvasWith = (drawingId: string) =>
 
 async function openPad(drawingId = UUID): Promise<string> {
   await act(async () => Utils.navigatorStateKey.currentState.push('/drawingPad', canvasWith(drawingId)));
-  await screen.findByText('Drawing pad');
+  await screen.findByText(/^(Drawing pad|Bloc de dessin)$/);
   return fakeWebView.last.source.uri;
 }
 
-async function post(url: string, data: string): Promise<void> {
+/** The page posts `data`; the sender is named as the platform names it unless `sender` is given. */
+async function post(data: string, sender?: string): Promise<void> {
   await act(async () => {
-    fakeWebView.last.onMessage!({ url, data });
+    fakeWebView.postFromPage(data, sender);
     await new Promise<void>((resolve) => setTimeout(resolve, 10));
   });
 }
@@ -60,7 +70,7 @@ beforeEach(async () => {
   fakeShareFile.reset();
   debugLines = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void debugLines.push(String(line)));
-  await renderApp();
+  await renderApp(<FrenchSwitch key="switch" />);
 });
 
 describe('DrawingPad', () => {
@@ -94,7 +104,16 @@ describe('DrawingPad', () => {
     expect([...address.searchParams]).toEqual([
       ['id', expected],
       ['edit', 'true'],
+      ['lang', 'en-US'],
     ]);
+  });
+
+  it("names the app's language after French is chosen", async () => {
+    await fireEvent.press(screen.getByText('switch to French'));
+    const address = await openPad();
+
+    expect(address).toBe(`${padUrl}?id=${UUID}&edit=true&lang=fr-FR`);
+    expect(debugLines.slice(-2)).toEqual(['loading canvas with id:', address]);
   });
 
   it('the back control closes the pad', async () => {
@@ -112,26 +131,55 @@ describe('DrawingPad', () => {
     ['too long', 'x'.repeat(300), `${'x'.repeat(80)}.png`],
   ])('shares a PNG (name %s) as a plain file', async (_case, name, fileName) => {
     await openPad();
-    await post(padPage, pngMessage({ name }));
+    await post(pngMessage({ name }));
     expect(fakeShareFile.shared).toEqual([{ fileName, base64: png }]);
   });
 
-  const padOrigin = new URL(padUrl).origin;
+  it.each([
+    ['its origin alone, as Android names it', padOrigin],
+    ['its origin with a "/"', `${padOrigin}/`],
+    ['the whole page address', padPage],
+    ['its origin in capitals', padOrigin.toUpperCase()],
+  ])('takes a PNG from the pad named by %s', async (_case, sender) => {
+    await openPad();
+    await post(pngMessage({ name: 'd' }), sender);
+    expect(fakeShareFile.shared).toEqual([{ fileName: 'd.png', base64: png }]);
+  });
+
+  const other = (change: (url: URL) => void) => {
+    const url = new URL(padUrl);
+    change(url);
+    return url.origin;
+  };
+  it.each([
+    ['another origin', 'https://elsewhere.example'],
+    ['another page of another origin', 'https://elsewhere.example/pad/'],
+    ['a look-alike host', `${padOrigin}.elsewhere.example`],
+    ['a look-alike host, with a path', `${padOrigin}.elsewhere.example/pad/`],
+    ['a host behind user info', `${padOrigin}@elsewhere.example`],
+    ['another port', other((url) => (url.port = String(Number(url.port || 80) + 1)))],
+    ['another scheme', other((url) => (url.protocol = url.protocol === 'http:' ? 'https:' : 'http:'))],
+    ['an opaque origin', 'null'],
+    ['no sender', ''],
+    ['a page of no origin', 'about:blank'],
+  ])('ignores a PNG from %s', async (_case, sender) => {
+    await openPad();
+    await post(pngMessage({ name: 'd' }), sender);
+    expect(fakeShareFile.shared).toEqual([]);
+  });
+
   const gif = Buffer.from('GIF89a..').toString('base64');
   it.each([
-    ['a message from another origin', 'https://elsewhere.example/pad/', pngMessage({ name: 'd' })],
-    ['a message from a look-alike host', `${padOrigin}.elsewhere.example/pad/`, pngMessage({ name: 'd' })],
-    ['a message from behind user info', `${padOrigin}@elsewhere.example/pad/`, pngMessage({ name: 'd' })],
-    ['text that is not JSON', padPage, 'png'],
-    ['JSON null', padPage, 'null'],
-    ['a message of another type', padPage, pngMessage({ type: 'jpeg', name: 'd' })],
-    ['a message without a name', padPage, pngMessage({})],
-    ['data that is not a string', padPage, pngMessage({ name: 'd', data: 5 })],
-    ['data that is not base64', padPage, pngMessage({ name: 'd', data: `${png.slice(0, -4)}!!!!` })],
-    ['data that is not a PNG', padPage, pngMessage({ name: 'd', data: gif })],
-  ])('ignores %s', async (_case, url, data) => {
+    ['text that is not JSON', 'png'],
+    ['JSON null', 'null'],
+    ['a message of another type', pngMessage({ type: 'jpeg', name: 'd' })],
+    ['a message without a name', pngMessage({})],
+    ['data that is not a string', pngMessage({ name: 'd', data: 5 })],
+    ['data that is not base64', pngMessage({ name: 'd', data: `${png.slice(0, -4)}!!!!` })],
+    ['data that is not a PNG', pngMessage({ name: 'd', data: gif })],
+  ])('ignores %s from the pad', async (_case, data) => {
     await openPad();
-    await post(url, data);
+    await post(data);
     expect(fakeShareFile.shared).toEqual([]);
   });
 
@@ -139,7 +187,7 @@ describe('DrawingPad', () => {
     const snackBars = jest.spyOn(Utils, 'showTextSnackBar');
     await openPad();
     fakeShareFile.failWith = new Error('No app can share this file');
-    await post(padPage, pngMessage({ name: 'd' }));
+    await post(pngMessage({ name: 'd' }));
 
     expect(debugLines).toContain('No app can share this file');
     expect(snackBars).toHaveBeenCalledWith('No app can share this file');
