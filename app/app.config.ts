@@ -52,6 +52,8 @@ export type BuildSettings = {
   firebase: FirebaseWebConfig;
   /** Address of the Firebase Auth Emulator, or null to use the real Firebase project. */
   authEmulatorUrl: string | null;
+  /** A build for users (LUMORA_RELEASE=1): its request log holds no personal data. */
+  releaseBuild: boolean;
 };
 
 /**
@@ -95,6 +97,7 @@ export function settingsFromEnvironment(env: BuildEnvironment): StoredBuildSetti
       appId: env.LUMORA_FIREBASE_APP_ID ?? DEMO_FIREBASE.appId,
     },
     authEmulatorUrl: isReleaseBuild(env) ? '' : (env.LUMORA_AUTH_EMULATOR_URL ?? localAuthEmulator()),
+    releaseBuild: isReleaseBuild(env),
   };
 }
 

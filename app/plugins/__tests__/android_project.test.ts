@@ -388,6 +388,23 @@ describe('the emulator address, as the app reads it from the serialised config',
   });
 });
 
+describe('the release flag, as the app reads it from the serialised config', () => {
+  it.each([
+    ['a release build', RELEASE, true],
+    ['a local build', {}, false],
+    ['a development build on the LAN', DEVELOPMENT, false],
+  ])('in %s', (_case, env, release) => {
+    const saved = process.env;
+    process.env = cleanEnvironment(env);
+    try {
+      const { exp } = getConfig(appDir, { skipSDKVersionRequirement: true, isPublicConfig: true });
+      expect(settingsFromExtra(exp.extra).releaseBuild).toBe(release);
+    } finally {
+      process.env = saved;
+    }
+  });
+});
+
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
