@@ -368,6 +368,8 @@ export function buildConfig(config: Partial<ExpoConfig>, env: BuildEnvironment):
         {
           androidAppId: env.LUMORA_ADS_APP_ID ?? SAMPLE_ADS_APP_ID,
           iosAppId: SAMPLE_ADS_APP_ID,
+          // Nothing is measured for ads before the user's consent has been gathered and the SDK started.
+          delayAppMeasurementInit: true,
         },
       ],
       // Plain HTTP only to the development server's host, and only in a development build.

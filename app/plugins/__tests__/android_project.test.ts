@@ -220,6 +220,14 @@ describe('the ads app id', () => {
     const { metaData } = await manifestOf(projects[kind]);
     expect(metaData['com.google.android.gms.ads.APPLICATION_ID']).toBe(appId);
   });
+
+  it.each(['development', 'release'] as const)(
+    'goes with no ads measurement before the consent is gathered in the %s build',
+    async (kind) => {
+      const { metaData } = await manifestOf(projects[kind]);
+      expect(metaData['com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT']).toBe('true');
+    },
+  );
 });
 
 describe('the release check', () => {
