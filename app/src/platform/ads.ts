@@ -112,6 +112,7 @@ function startInitialization(): Promise<void> {
  */
 export function initializeAds(): void {
   if (consentGathered !== null) return;
+  // Throws at once when the SDK's native module is missing from the build.
   mobileAds();
   const gathered = gatherConsent();
   consentGathered = gathered;
