@@ -52,6 +52,8 @@ export type BuildSettings = {
   firebase: FirebaseWebConfig;
   /** Address of the Firebase Auth Emulator, or null to use the real Firebase project. */
   authEmulatorUrl: string | null;
+  /** A build for users (LUMORA_RELEASE=1): its request log holds no personal data. */
+  releaseBuild: boolean;
 };
 
 /**
@@ -68,8 +70,9 @@ export function isReleaseBuild(env: BuildEnvironment): boolean {
   return env.LUMORA_RELEASE === '1';
 }
 
+/** The server's address without trailing slashes, so that "https://host/" gives "https://host/api". */
 function localServer(env: BuildEnvironment): string {
-  return env.LUMORA_SERVER_URL ?? 'http://127.0.0.1:8080';
+  return (env.LUMORA_SERVER_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
 }
 
 export function settingsFromEnvironment(env: BuildEnvironment): StoredBuildSettings {
@@ -94,6 +97,7 @@ export function settingsFromEnvironment(env: BuildEnvironment): StoredBuildSetti
       appId: env.LUMORA_FIREBASE_APP_ID ?? DEMO_FIREBASE.appId,
     },
     authEmulatorUrl: isReleaseBuild(env) ? '' : (env.LUMORA_AUTH_EMULATOR_URL ?? localAuthEmulator()),
+    releaseBuild: isReleaseBuild(env),
   };
 }
 
@@ -106,6 +110,66 @@ function httpsProblem(value: string): string | null {
     return `is not an absolute address ("${value}")`;
   }
   return url.protocol === 'https:' && url.hostname ? null : `is not an https:// address ("${value}")`;
+}
+
+/** The four bytes of a dotted IPv4 address (as the URL parser writes every IPv4 host), or null. */
+function ipv4Bytes(host: string): number[] | null {
+  const match = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
+  return match ? match.slice(1).map(Number) : null;
+}
+
+/** What kind of address an IP literal host is, for the message that refuses it. */
+function ipAddressKind(host: string): string {
+  const bytes = ipv4Bytes(host);
+  if (bytes) {
+    const [a = 0, b = 0] = bytes;
+    if (a === 127) return 'a loopback address (127.0.0.0/8)';
+    if (a === 10) return 'a private address (10.0.0.0/8)';
+    if (a === 172 && b >= 16 && b <= 31) return 'a private address (172.16.0.0/12)';
+    if (a === 192 && b === 168) return 'a private address (192.168.0.0/16)';
+    if (a === 169 && b === 254) return 'a link-local address (169.254.0.0/16)';
+    return 'an IP address';
+  }
+  const v6 = host.slice(1, -1).toLowerCase();
+  if (v6 === '::1') return 'the loopback address (::1)';
+  // The URL parser drops leading zeros, so a first group of fc00::/7 or fe80::/10 has four digits.
+  if (/^f[cd][0-9a-f]{2}:/.test(v6)) return 'a unique local address (fc00::/7)';
+  if (/^fe[89ab][0-9a-f]:/.test(v6)) return 'a link-local address (fe80::/10)';
+  return 'an IP address';
+}
+
+/** Why the host of an https:// address is not the public name of a server, or null when it is one. */
+function hostProblem(host: string): string | null {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (ipv4Bytes(name) || name.startsWith('[')) return `is ${ipAddressKind(name)}, not a host name`;
+  if (name === 'localhost' || name.endsWith('.localhost')) return 'is this device (localhost)';
+  if (name.endsWith('.local')) return 'is a name of the local network (.local)';
+  if (!name.includes('.')) return 'is not a public host name (it has no domain)';
+  return null;
+}
+
+/**
+ * Why a release build's https:// address cannot be used: it carries a user name or password, a query or a
+ * fragment, or names no public server. Null when it can. Credentials are never repeated in the text.
+ */
+function releaseAddressProblem(value: string): string | null {
+  const url = new URL(value);
+  if (url.username || url.password) {
+    url.username = '';
+    url.password = '';
+    return `must not carry a user name or password (the address without them: "${url.href}")`;
+  }
+  if (url.search) return `must not have a query ("${url.search}" in "${value}")`;
+  if (url.hash) return `must not have a fragment ("${url.hash}" in "${value}")`;
+  const problem = hostProblem(url.hostname);
+  return problem
+    ? `names a host that ${problem} ("${url.hostname}"); a release build needs the server's public host name`
+    : null;
+}
+
+/** Why `value` cannot be an address of a release build: `httpsProblem`, then `releaseAddressProblem`. */
+function releaseHttpsProblem(value: string): string | null {
+  return httpsProblem(value) ?? releaseAddressProblem(value);
 }
 
 type SettingRule = {
@@ -167,8 +231,8 @@ const RELEASE_RULES: readonly SettingRule[] = [
 
 /**
  * What keeps a release build from being made: each setting that is missing, still the local build's demo
- * or sample value, malformed, or not an https:// address. Ids and keys are never repeated in the text;
- * addresses are.
+ * or sample value, malformed, or not an https:// address of a public server without credentials, query or
+ * fragment. Ids, keys and passwords are never repeated in the text; addresses are.
  */
 export function releaseProblems(env: BuildEnvironment): string[] {
   const problems: string[] = [];
@@ -182,11 +246,12 @@ export function releaseProblems(env: BuildEnvironment): string[] {
       problems.push(`${name}: not set (nor LUMORA_SERVER_URL, which gives both addresses)`);
       continue;
     }
-    const problem = httpsProblem(value);
+    const problem =
+      releaseHttpsProblem(value) ??
+      (name === 'LUMORA_PAD_URL' && !value.endsWith('/') ? 'must end with "/"' : null);
     if (problem) problems.push(`${name}: ${problem}`);
   }
-  if (!settings.padUrl.endsWith('/')) problems.push('LUMORA_PAD_URL: must end with "/"');
-  const contentProblem = httpsProblem(settings.adContentUrl);
+  const contentProblem = releaseHttpsProblem(settings.adContentUrl);
   if (contentProblem) problems.push(`LUMORA_AD_CONTENT_URL: ${contentProblem}`);
 
   for (const rule of RELEASE_RULES) {
@@ -300,7 +365,12 @@ export function buildConfig(config: Partial<ExpoConfig>, env: BuildEnvironment):
       './plugins/with_market_query',
       [
         'react-native-google-mobile-ads',
-        { androidAppId: env.LUMORA_ADS_APP_ID ?? SAMPLE_ADS_APP_ID, iosAppId: SAMPLE_ADS_APP_ID },
+        {
+          androidAppId: env.LUMORA_ADS_APP_ID ?? SAMPLE_ADS_APP_ID,
+          iosAppId: SAMPLE_ADS_APP_ID,
+          // Nothing is measured for ads before the user's consent has been gathered and the SDK started.
+          delayAppMeasurementInit: true,
+        },
       ],
       // Plain HTTP only to the development server's host, and only in a development build.
       [

@@ -24,18 +24,26 @@ import { SharedPref } from './utils/shared_preference';
 import { SnackBarMessenger } from './utils/snack_bar';
 import { buildTheme } from './utils/theme';
 import { Utils } from './utils/utils';
+import { startAdPacing } from './view/interstitial_ad_cycle';
 import { StartUpErrorScreen, type StartUpStep } from './view/start_up_error';
 
 export { supportedLanguages } from './utils/languages';
 
 /**
- * The platform services, brought up one after another. The ads step only starts the SDK: the first screen
- * does not wait for it, the ad loads do.
+ * The platform services, brought up one after another. The ads step only starts gathering the user's ad
+ * consent, then the SDK: the first screen does not wait for them, the ad loads do. The interstitials'
+ * quiet time after start-up begins there too.
  */
 const startUpSteps: readonly { step: StartUpStep; run: () => void | Promise<void> }[] = [
   { step: 'firebase', run: initializeFirebase },
   { step: 'localization', run: initLocalization },
-  { step: 'ads', run: initializeAds },
+  {
+    step: 'ads',
+    run: () => {
+      startAdPacing();
+      initializeAds();
+    },
+  },
   { step: 'store', run: () => SharedPref._singleton.getInstance() },
 ];
 

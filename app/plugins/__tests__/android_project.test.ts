@@ -10,7 +10,12 @@ import { promisify } from 'node:util';
 import { getConfig } from 'expo/config';
 import { XML } from 'expo/config-plugins';
 
-import { buildConfig, type BuildEnvironment, ReleaseSettingsError } from '../../app.config';
+import {
+  buildConfig,
+  type BuildEnvironment,
+  ReleaseSettingsError,
+  settingsFromEnvironment,
+} from '../../app.config';
 import { settingsFromExtra } from '../../src/utils/build_settings_stored';
 
 // The Android project that `expo prebuild` generates from app.config.ts and the plugins, one per build kind,
@@ -215,6 +220,14 @@ describe('the ads app id', () => {
     const { metaData } = await manifestOf(projects[kind]);
     expect(metaData['com.google.android.gms.ads.APPLICATION_ID']).toBe(appId);
   });
+
+  it.each(['development', 'release'] as const)(
+    'goes with no ads measurement before the consent is gathered in the %s build',
+    async (kind) => {
+      const { metaData } = await manifestOf(projects[kind]);
+      expect(metaData['com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT']).toBe('true');
+    },
+  );
 });
 
 describe('the release check', () => {
@@ -264,6 +277,10 @@ describe('the release check', () => {
     ['LUMORA_PAD_URL', 'http://lumora.example.org/pad/', 'is not an https:// address'],
     ['LUMORA_PAD_URL', 'https://lumora.example.org/pad', 'must end with "/"'],
     ['LUMORA_AD_CONTENT_URL', 'http://lumora.app', 'is not an https:// address'],
+    ['LUMORA_API_URL', 'https://api.lumora.example.org/api?key=1', 'must not have a query ("?key=1"'],
+    ['LUMORA_PAD_URL', 'https://lumora.example.org/pad/#draw', 'must not have a fragment ("#draw"'],
+    ['LUMORA_AD_CONTENT_URL', 'https://ann:hunter2@lumora.app', 'must not carry a user name or password'],
+    ['LUMORA_AD_CONTENT_URL', 'https://192.168.0.10', 'names a host that is a private address'],
     ['LUMORA_AUTH_EMULATOR_URL', 'http://10.0.2.2:9099', 'must not be set'],
   ])('refuses %s=%s: it %s', (name, value, problem) => {
     expect(refusal({ ...RELEASE, [name]: value })).toEqual([
@@ -274,11 +291,52 @@ describe('the release check', () => {
   it.each([
     ['http://lumora.example.org', 'is not an https:// address'],
     ['lumora.example.org', 'is not an absolute address'],
+    ['https://ann:hunter2@lumora.example.org', 'must not carry a user name or password'],
+    ['https://ann@lumora.example.org', 'must not carry a user name or password'],
+    ['https://lumora.example.org?env=prod', 'must not have a query ("?env=prod'],
+    ['https://lumora.example.org#top', 'must not have a fragment ("#top'],
+    ['https://localhost', 'names a host that is this device (localhost)'],
+    ['https://app.localhost', 'names a host that is this device (localhost)'],
+    ['https://lumora-box.local', 'names a host that is a name of the local network (.local)'],
+    ['https://lumora', 'names a host that is not a public host name (it has no domain)'],
+    ['https://127.0.0.1', 'names a host that is a loopback address (127.0.0.0/8), not a host name'],
+    ['https://0x7f.1', 'names a host that is a loopback address (127.0.0.0/8)'],
+    ['https://10.20.30.40', 'names a host that is a private address (10.0.0.0/8)'],
+    ['https://172.16.0.1', 'names a host that is a private address (172.16.0.0/12)'],
+    ['https://172.31.255.254', 'names a host that is a private address (172.16.0.0/12)'],
+    ['https://172.32.0.1', 'names a host that is an IP address, not a host name'],
+    ['https://192.168.1.20:8443', 'names a host that is a private address (192.168.0.0/16)'],
+    ['https://169.254.169.254', 'names a host that is a link-local address (169.254.0.0/16)'],
+    ['https://93.184.216.34', 'names a host that is an IP address, not a host name'],
+    ['https://[::1]', 'names a host that is the loopback address (::1)'],
+    ['https://[fd12:3456:789a::1]', 'names a host that is a unique local address (fc00::/7)'],
+    ['https://[fc00::1]', 'names a host that is a unique local address (fc00::/7)'],
+    ['https://[fe80::1]', 'names a host that is a link-local address (fe80::/10)'],
+    ['https://[2001:db8::1]', 'names a host that is an IP address, not a host name'],
   ])('refuses LUMORA_SERVER_URL=%s for both addresses: it %s', (server, problem) => {
     expect(refusal({ ...RELEASE, LUMORA_SERVER_URL: server })).toEqual([
       expect.stringMatching(`^LUMORA_API_URL: ${escape(problem)}`),
       expect.stringMatching(`^LUMORA_PAD_URL: ${escape(problem)}`),
     ]);
+  });
+
+  it.each(['https://lumora.example.org/', 'https://lumora.example.org//', 'https://lumora.example.org/app/'])(
+    'takes LUMORA_SERVER_URL=%s with its trailing slashes dropped',
+    (server) => {
+      const env = { ...RELEASE, LUMORA_SERVER_URL: server };
+      const base = server.replace(/\/+$/, '');
+      expect(refusal(env)).toEqual([]);
+      expect(settingsFromEnvironment(env)).toMatchObject({
+        apiBaseUrl: `${base}/api`,
+        padUrl: `${base}/pad/`,
+      });
+    },
+  );
+
+  it('never repeats a password of an address it refuses', () => {
+    const problems = refusal({ ...RELEASE, LUMORA_SERVER_URL: 'https://ann:hunter2@lumora.example.org' });
+    expect(problems[0]).toContain('"https://lumora.example.org/api"');
+    expect(problems.join('\n')).not.toMatch(/hunter2|ann[:@]/);
   });
 
   it('names every missing setting in one message', () => {
@@ -335,6 +393,23 @@ describe('the emulator address, as the app reads it from the serialised config',
     ['a development build on the LAN', DEVELOPMENT, 'http://192.168.1.20:9099', 'http://192.168.1.20:9099'],
   ])('in %s', (_case, env, stored, read) => {
     expect(readWith(env)).toEqual({ stored, read });
+  });
+});
+
+describe('the release flag, as the app reads it from the serialised config', () => {
+  it.each([
+    ['a release build', RELEASE, true],
+    ['a local build', {}, false],
+    ['a development build on the LAN', DEVELOPMENT, false],
+  ])('in %s', (_case, env, release) => {
+    const saved = process.env;
+    process.env = cleanEnvironment(env);
+    try {
+      const { exp } = getConfig(appDir, { skipSDKVersionRequirement: true, isPublicConfig: true });
+      expect(settingsFromExtra(exp.extra).releaseBuild).toBe(release);
+    } finally {
+      process.env = saved;
+    }
   });
 });
 

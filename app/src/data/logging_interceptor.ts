@@ -1,6 +1,7 @@
 import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { debugLog } from '../platform/debug_log';
+import { buildSettings } from '../utils/build_settings';
 import { SharedPref, StoreKeys } from '../utils/shared_preference';
 import type { ApiError } from './api_error';
 import type { Interceptor } from './interceptor';
@@ -59,12 +60,38 @@ function errorMessageOf(body: unknown): unknown {
   }
 }
 
+/** The path of a request's address, without its query (which may name a user). */
+function pathOf(config: InternalAxiosRequestConfig | undefined): string {
+  const address = addressOf(config);
+  try {
+    return new URL(address).pathname;
+  } catch {
+    return address.split(/[?#]/)[0] ?? '';
+  }
+}
+
 /**
- * Writes every request, reply and error of the backend client to the debug log in a framed format, and
- * attaches the session token to each request after it was logged. The "Authorization" value and the
- * "password" and "token" members never reach the log in the clear.
+ * How much the log shows of each exchange: `full`, every request, reply and error in the framed format;
+ * `summary`, one line per exchange with the method, the path, the status and the time taken, and nothing
+ * of headers or bodies, which hold names, e-mail addresses and user ids.
+ */
+export type RequestLogMode = 'full' | 'summary';
+
+/** A release build's log (the device's system log, readable by other tools) shows only summaries. */
+const BUILD_LOG_MODE: RequestLogMode = buildSettings.releaseBuild ? 'summary' : 'full';
+
+/**
+ * Writes every request, reply and error of the backend client to the debug log, and attaches the session
+ * token to each request after it was logged. In full, in a framed format, where the "Authorization" value
+ * and the "password" and "token" members never reach the log in the clear; in a release build, one summary
+ * line per exchange.
  */
 export class LoggingInterceptor implements Interceptor {
+  /** When each request in flight went out, for the summary line. */
+  private readonly sentAt = new WeakMap<InternalAxiosRequestConfig, number>();
+
+  constructor(readonly mode: RequestLogMode = BUILD_LOG_MODE) {}
+
   log(line: string): void {
     debugLog(line);
   }
@@ -77,7 +104,19 @@ export class LoggingInterceptor implements Interceptor {
     for (const line of textForm(value).split('\n')) this.log(line);
   }
 
+  /** "GET /api/get-canvases 200 84 ms"; an error without a reply shows its kind in place of the status. */
+  private summarize(config: InternalAxiosRequestConfig | undefined, outcome: string): void {
+    const sent = config ? this.sentAt.get(config) : undefined;
+    const took = sent === undefined ? '' : ` ${Date.now() - sent} ms`;
+    this.log(`${(config?.method ?? 'get').toUpperCase()} ${pathOf(config)} ${outcome}${took}`);
+  }
+
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    if (this.mode === 'summary') {
+      this.sentAt.set(config, Date.now());
+      this.attachToken(config, false);
+      return config;
+    }
     this.log('*** API Request - Start ***');
     this.printKV('URI', addressOf(config));
     this.printKV('METHOD', (config.method ?? 'get').toUpperCase());
@@ -88,17 +127,25 @@ export class LoggingInterceptor implements Interceptor {
     this.log('BODY:');
     this.printAll(config.data === undefined ? '' : bodyForm(config.data));
     this.log('*** API Request - End ***');
-
-    const token = SharedPref._singleton.shared.getString(StoreKeys.token);
-    if (token === null) {
-      this.log('trying to send request without token exist!');
-    } else {
-      config.headers.set('Authorization', `Bearer ${token}`);
-    }
+    this.attachToken(config, true);
     return config;
   }
 
+  /** Sets "Authorization" from the session token read now; without a token the headers stay as they are. */
+  private attachToken(config: InternalAxiosRequestConfig, sayWhenMissing: boolean): void {
+    const token = SharedPref._singleton.shared.getString(StoreKeys.token);
+    if (token === null) {
+      if (sayWhenMissing) this.log('trying to send request without token exist!');
+    } else {
+      config.headers.set('Authorization', `Bearer ${token}`);
+    }
+  }
+
   onResponse(response: AxiosResponse): AxiosResponse {
+    if (this.mode === 'summary') {
+      this.summarize(response.config, String(response.status ?? 0));
+      return response;
+    }
     this.log('*** Api Response - Start ***');
     this.printKV('URI', addressOf(response.config));
     this.printKV('STATUS CODE', response.status ?? 0);
@@ -111,6 +158,10 @@ export class LoggingInterceptor implements Interceptor {
 
   onError(error: ApiError): ApiError {
     const { response } = error;
+    if (this.mode === 'summary') {
+      this.summarize(error.config, response ? String(response.status) : error.kind);
+      return error;
+    }
     this.log('*** Api Error - Start ***:');
     this.log(`URI: ${addressOf(error.config)}`);
     if (response) this.log(`STATUS CODE: ${textForm(response.status)}`);

@@ -3,7 +3,10 @@ export type AdRequest = {
   readonly keywords: readonly string[];
   /** Address of the page whose content the ads should match. */
   readonly contentUrl: string;
-  /** Ask for non-personalised ads only. */
+  /**
+   * Ask for non-personalised ads only, even from a user who has consented to personalised ones. Without that
+   * consent the adapter asks for non-personalised ads whatever this says.
+   */
   readonly nonPersonalizedAds: boolean;
 };
 
@@ -31,3 +34,16 @@ export type FullScreenContentCallbacks = {
   onAdDismissedFullScreenContent?: (ad: InterstitialAd) => void;
   onAdFailedToShowFullScreenContent?: (ad: InterstitialAd, error: AdError) => void;
 };
+
+/**
+ * The entry to the user's privacy choices for ads (the consent platform's privacy options form). Whether
+ * it must be offered is known once the consent has been gathered at start-up, and may change after the form.
+ */
+export interface AdsPrivacyOptions {
+  /** Whether the app must offer the entry. */
+  isRequired(): boolean;
+  /** Calls `onChange` whenever `isRequired` may have changed; returns the unsubscribe. */
+  subscribe(onChange: () => void): () => void;
+  /** Shows the form; resolves once it is closed (a form that cannot be shown is only logged). */
+  show(): Promise<void>;
+}

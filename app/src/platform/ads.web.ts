@@ -1,8 +1,20 @@
-import type { AdError, AdRequest, FullScreenContentCallbacks, InterstitialAd } from './ad_types';
+import type {
+  AdError,
+  AdRequest,
+  AdsPrivacyOptions,
+  FullScreenContentCallbacks,
+  InterstitialAd,
+} from './ad_types';
 
-export { AdError, type AdRequest, type FullScreenContentCallbacks, type InterstitialAd } from './ad_types';
+export {
+  AdError,
+  type AdRequest,
+  type AdsPrivacyOptions,
+  type FullScreenContentCallbacks,
+  type InterstitialAd,
+} from './ad_types';
 
-/** The Mobile Ads SDK has no web build: on web there is nothing to start. */
+/** The Mobile Ads SDK has no web build: on web there is nothing to start and no consent to gather. */
 export function initializeAds(): void {}
 
 /**
@@ -20,4 +32,11 @@ export const InterstitialAds = {
   setFullScreenContentCallbacks(_ad: InterstitialAd, _callbacks: FullScreenContentCallbacks): void {},
   show(_ad: InterstitialAd): void {},
   dispose(_ad: InterstitialAd): void {},
+};
+
+/** Without ads there are no privacy choices about them to offer. */
+export const PrivacyOptions: AdsPrivacyOptions = {
+  isRequired: () => false,
+  subscribe: () => () => undefined,
+  show: async () => undefined,
 };

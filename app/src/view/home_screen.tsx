@@ -18,7 +18,6 @@ import type { AppProvider } from '../controller/app_provider';
 import { useAppProvider } from '../controller/app_provider_scope';
 import { AppSettings } from '../model/app_settings_model';
 import type { Canvas } from '../model/canvas';
-import { type AdError, type AdRequest, type InterstitialAd, InterstitialAds } from '../platform/ads';
 import { debugLog } from '../platform/debug_log';
 import { LottieAnimation, type LottieAnimationData } from '../platform/lottie';
 import { RefreshControl } from '../platform/refresh_control';
@@ -28,11 +27,10 @@ import { MaterialColors } from '../utils/colors';
 import { useTr } from '../utils/localization';
 import { RouteNames } from '../utils/route_names';
 import { Utils } from '../utils/utils';
+import { useInterstitialAdCycle } from './interstitial_ad_cycle';
 import { ADD_NEW_CANVAS_BLOCK_HEIGHT, AddNewCanvasCard } from './widgets/add_new_canvas';
 import { CardWidget } from './widgets/card_widget';
 
-/** Loads that may fail in a row before the ad cycle gives up until the next entry. */
-const MAX_FAILED_LOADS = 3;
 const LAST_OPEN_TEXT = 'last open 5 days ago';
 const CANVAS_LIST_MARK = 'lumora-home-canvases';
 
@@ -47,72 +45,6 @@ const BODY_INSET = 18;
 export function gridCellSize(gridWidth: number): { width: number; height: number } {
   const width = Math.max(0, (gridWidth - 2 * GRID_INSET - COLUMN_GAP) / 2);
   return { width, height: width / CELL_ASPECT_RATIO };
-}
-
-/**
- * The interstitial ad cycle: one load at entry, shown as soon as it has loaded; a failed load is tried
- * again at once while fewer than three loads have failed in a row; a failed show loads anew.
- */
-function useInterstitialAdCycle(): { _createInterstitialAd: () => void } {
-  const _adRequest = useRef<AdRequest>({
-    keywords: ['foo', 'bar'],
-    contentUrl: buildSettings.adContentUrl,
-    nonPersonalizedAds: true,
-  });
-  const _loadedInterstitial = useRef<InterstitialAd | null>(null);
-  const _failedLoadCount = useRef(0);
-
-  const [cycle] = useState(() => {
-    const _showInterstitialAd = (): void => {
-      const ad = _loadedInterstitial.current;
-      if (ad === null) {
-        debugLog('Warning: attempt to show interstitial before loaded.');
-        return;
-      }
-      InterstitialAds.setFullScreenContentCallbacks(ad, {
-        onAdShowedFullScreenContent: () => debugLog('ad onAdShowedFullScreenContent.'),
-        onAdDismissedFullScreenContent: (shown) => {
-          debugLog(`${shown.description} onAdDismissedFullScreenContent.`);
-          InterstitialAds.dispose(shown);
-        },
-        onAdFailedToShowFullScreenContent: (failed, error) => {
-          debugLog(`${failed.description} onAdFailedToShowFullScreenContent: ${error}`);
-          InterstitialAds.dispose(failed);
-          _createInterstitialAd();
-        },
-      });
-      InterstitialAds.show(ad);
-      _loadedInterstitial.current = null;
-    };
-
-    const onAdLoaded = (ad: InterstitialAd): void => {
-      debugLog(`${ad.description} loaded`);
-      _loadedInterstitial.current = ad;
-      _failedLoadCount.current = 0;
-      InterstitialAds.setImmersiveMode(ad, true);
-      _showInterstitialAd();
-    };
-
-    const onAdFailedToLoad = (error: AdError): void => {
-      debugLog(`InterstitialAd failed to load: ${error}.`);
-      _failedLoadCount.current += 1;
-      _loadedInterstitial.current = null;
-      if (_failedLoadCount.current < MAX_FAILED_LOADS) _createInterstitialAd();
-    };
-
-    const _createInterstitialAd = (): void => {
-      debugLog('............... creating ad');
-      InterstitialAds.load(
-        buildSettings.interstitialAdUnitId,
-        _adRequest.current,
-        onAdLoaded,
-        onAdFailedToLoad,
-      );
-    };
-
-    return { _createInterstitialAd };
-  });
-  return cycle;
 }
 
 type UpdateDialogState = { dismissable: boolean } | null;

@@ -1,6 +1,18 @@
-import type { AdError, AdRequest, FullScreenContentCallbacks, InterstitialAd } from '../ad_types';
+import type {
+  AdError,
+  AdRequest,
+  AdsPrivacyOptions,
+  FullScreenContentCallbacks,
+  InterstitialAd,
+} from '../ad_types';
 
-export { AdError, type AdRequest, type FullScreenContentCallbacks, type InterstitialAd } from '../ad_types';
+export {
+  AdError,
+  type AdRequest,
+  type AdsPrivacyOptions,
+  type FullScreenContentCallbacks,
+  type InterstitialAd,
+} from '../ad_types';
 
 export const initializeAds = jest.fn((): void => undefined);
 
@@ -58,13 +70,27 @@ export class FakeAdLoad {
   }
 }
 
-/** The fake Mobile Ads SDK: every load and every show request, in order. */
+const privacyListeners = new Set<() => void>();
+
+/**
+ * The fake Mobile Ads SDK: every load and every show request, in order, and the consent platform's
+ * privacy options form (whether it is required, how often it was shown).
+ */
 export const fakeAds = {
   loads: [] as FakeAdLoad[],
   shown: [] as FakeInterstitialAd[],
+  privacyOptionsRequired: false,
+  privacyFormShows: 0,
+  /** The consent platform now says the privacy options entry is (or is no longer) required. */
+  setPrivacyOptionsRequired(required: boolean): void {
+    this.privacyOptionsRequired = required;
+    privacyListeners.forEach((listener) => listener());
+  },
   reset(): void {
     this.loads = [];
     this.shown = [];
+    this.privacyOptionsRequired = false;
+    this.privacyFormShows = 0;
   },
 };
 
@@ -96,5 +122,16 @@ export const InterstitialAds = {
   },
   dispose(ad: InterstitialAd): void {
     fake(ad).disposed = true;
+  },
+};
+
+export const PrivacyOptions: AdsPrivacyOptions = {
+  isRequired: () => fakeAds.privacyOptionsRequired,
+  subscribe(onChange: () => void): () => void {
+    privacyListeners.add(onChange);
+    return () => void privacyListeners.delete(onChange);
+  },
+  async show(): Promise<void> {
+    fakeAds.privacyFormShows += 1;
   },
 };

@@ -8,7 +8,6 @@ import { FakeBackend, json, type Reply } from '../../data/__tests__/backend_fixt
 import { Canvas } from '../../model/canvas';
 import type * as AdsFake from '../../platform/__mocks__/ads';
 import type * as UrlLauncherFake from '../../platform/__mocks__/url_launcher';
-import { AdError } from '../../platform/ad_types';
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { renderAppWithController } from '../../test_support/render_app';
 import { NavigatorState } from '../../utils/navigation';
@@ -222,16 +221,7 @@ describe('update check', () => {
 });
 
 describe('interstitial ads', () => {
-  const noFill = new AdError('googleMobileAds/no-fill', 'No ad to show.');
-  const adLines = () =>
-    logLines.filter((line) => /creating ad|loaded$|failed to load|FullScreenContent|Warning/.test(line));
-
-  async function openHomeWithAds(): Promise<void> {
-    serverSettings = { ...currentVersion, is_google_ads: 1 };
-    await openHome();
-    expect(fakeAds.loads).toHaveLength(1);
-  }
-
+  // The cycle itself and the rules it follows: interstitial_ad_cycle.test.tsx.
   it.each([
     [1, 1],
     [0, 0],
@@ -240,81 +230,6 @@ describe('interstitial ads', () => {
     serverSettings = { ...currentVersion, is_google_ads: ads };
     await openHome();
     expect(fakeAds.loads).toHaveLength(loads);
-  });
-
-  it('asks for the build ad unit with the fixed targeting', async () => {
-    await openHomeWithAds();
-    expect(fakeAds.loads[0]).toMatchObject({
-      adUnitId: 'ca-app-pub-3940256099942544/1033173712',
-      request: { keywords: ['foo', 'bar'], contentUrl: 'https://lumora.app', nonPersonalizedAds: true },
-    });
-  });
-
-  it('gives up after three failed loads in a row', async () => {
-    await openHomeWithAds();
-    for (let attempt = 0; attempt < 3; attempt++) fakeAds.loads[attempt]!.fail(noFill);
-    await settle();
-
-    expect(fakeAds.loads).toHaveLength(3);
-    expect(adLines()).toEqual(
-      [
-        ...Array(3).fill([
-          '............... creating ad',
-          'InterstitialAd failed to load: [googleMobileAds/no-fill] No ad to show..',
-        ]),
-      ].flat(),
-    );
-    expect(fakeAds.shown).toEqual([]);
-  });
-
-  it('shows the ad that loads after two failures, in immersive mode, and counts failures anew', async () => {
-    await openHomeWithAds();
-    fakeAds.loads[0]!.fail(noFill);
-    fakeAds.loads[1]!.fail(noFill);
-    const ad = fakeAds.loads[2]!.succeed('Ad#3');
-
-    expect(fakeAds.shown).toEqual([ad]);
-    expect(ad.immersiveMode).toBe(true);
-    expect(adLines().slice(-2)).toEqual(['............... creating ad', 'Ad#3 loaded']);
-
-    // A failed show loads again; with the count back at zero, three more loads may fail.
-    ad.failToShow(new AdError('googleMobileAds/internal-error', 'Ad failed to show.'));
-    expect(ad.disposed).toBe(true);
-    expect(adLines()).toContain(
-      'Ad#3 onAdFailedToShowFullScreenContent: [googleMobileAds/internal-error] Ad failed to show.',
-    );
-    expect(fakeAds.loads).toHaveLength(4);
-    fakeAds.loads[3]!.fail(noFill);
-    fakeAds.loads[4]!.fail(noFill);
-    fakeAds.loads[5]!.fail(noFill);
-    expect(fakeAds.loads).toHaveLength(6);
-  });
-
-  it('loads the next ad after a failed show and shows it at once', async () => {
-    await openHomeWithAds();
-    const first = fakeAds.loads[0]!.succeed('Ad#1');
-    first.failToShow(noFill);
-    const second = fakeAds.loads[1]!.succeed('Ad#2');
-    expect(fakeAds.shown).toEqual([first, second]);
-    expect(second.disposed).toBe(false);
-  });
-
-  it('a closed ad is disposed and nothing more is loaded', async () => {
-    await openHomeWithAds();
-    const ad = fakeAds.loads[0]!.succeed('Ad#1');
-    ad.showed();
-    ad.dismiss();
-    await settle();
-
-    expect(ad.disposed).toBe(true);
-    expect(fakeAds.loads).toHaveLength(1);
-    expect(fakeAds.shown).toEqual([ad]);
-    expect(adLines()).toEqual([
-      '............... creating ad',
-      'Ad#1 loaded',
-      'ad onAdShowedFullScreenContent.',
-      'Ad#1 onAdDismissedFullScreenContent.',
-    ]);
   });
 });
 
