@@ -11,6 +11,7 @@ import {
   deleteSignedInUser,
   signInWithEmailAndPassword,
 } from '../platform/firebase';
+import { buildSettings } from '../utils/build_settings';
 import type { BuildContext } from '../utils/navigation';
 import { RouteNames } from '../utils/route_names';
 import { SharedPref, StoreKeys } from '../utils/shared_preference';
@@ -223,10 +224,13 @@ async function clearStore(): Promise<void> {
   }
 }
 
-/** Writes the credential's user id to the debug log and answers it (empty text when there is none). */
+/**
+ * Answers the credential's user id (empty text when there is none), writing it to the debug log except in
+ * release builds, whose log keeps nothing that names a person.
+ */
 function credentialUid(credential: AuthCredential): string {
   const uid = credential.user?.uid ?? '';
-  debugLog(uid);
+  if (!buildSettings.releaseBuild) debugLog(uid);
   return uid;
 }
 

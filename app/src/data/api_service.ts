@@ -130,13 +130,19 @@ function textMember(body: JsonObject, key: string): string {
   return value;
 }
 
+function failureKind(error: unknown): string {
+  if (error instanceof ApiError) return `${error.name}: ${error.kind}`;
+  return error instanceof Error ? error.name : typeof error;
+}
+
 /** Runs an operation; any error is printed, shown in the snack bar, and gives the failure result. */
 async function guarded<T>(failureResult: T, operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (error) {
     const description = error instanceof Error ? error.message : String(error);
-    debugLog(description);
+    // The server's sentences may name the user: a release build's log keeps only the kind of failure.
+    debugLog(buildSettings.releaseBuild ? failureKind(error) : description);
     void Utils.showTextSnackBar(description);
     return failureResult;
   }

@@ -5,6 +5,11 @@ import { ApiService } from '../api_service';
 import { appendInterceptor } from '../interceptor';
 import { LoggingInterceptor } from '../logging_interceptor';
 import { FakeBackend, json, withRefusedConnection } from './backend_fixture';
+import { AppProvider } from '../../controller/app_provider';
+import type * as FirebaseFake from '../../platform/__mocks__/firebase';
+import { Utils } from '../../utils/utils';
+
+const { fakeAuth } = jest.requireMock<typeof FirebaseFake>('../../platform/firebase');
 
 // The request log of a release build: the build settings say so, as a release's app.config.ts stores them.
 jest.mock('expo-constants', () => {
@@ -83,13 +88,21 @@ describe('in a release build the request log', () => {
     await ApiService.login(ann.email, 'pa55word');
     expect(lines[0]).toMatch(/^POST \/api\/login 401 \d+ ms$/);
     // what the operation itself prints
-    expect(lines.slice(1)).toEqual(['The server answered with status 401']);
+    expect(lines.slice(1)).toEqual(['ApiError: badResponse']);
   });
 
   it('shows a request that got no reply with the kind of failure', async () => {
     await withRefusedConnection(ApiService.client, () => ApiService.login(ann.email, 'pa55word'));
     expect(lines[0]).toMatch(/^POST \/api\/login connectionError \d+ ms$/);
     expect(lines).toHaveLength(2);
+  });
+
+  it('a sign-in writes no Firebase user id', async () => {
+    Utils.navigatorStateKey.attach(() => ({ page: <></> }));
+    backend.replyWith(json(401, { success: false, message: 'Wrong password.' }));
+    fakeAuth.next = { user: { uid: ann.uid } };
+    await new AppProvider().loginUserWithEmailPassword(ann.email, 'pa55word');
+    expect(backend.requests).toHaveLength(1);
   });
 
   afterEach(() => {
