@@ -27,3 +27,9 @@ jest.mock('expo-constants', () => {
   const expoConfig = appConfig({ config: {} });
   return { __esModule: true, default: { expoConfig }, expoConfig };
 });
+
+// The app's debug log is the console's: a test that reads it spies on console.log itself; the others keep
+// the run's output to what went wrong.
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});

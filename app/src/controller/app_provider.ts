@@ -7,7 +7,6 @@ import { debugLog } from '../platform/debug_log';
 import {
   type AuthCredential,
   createUserWithEmailAndPassword,
-  deleteAccountWithPassword,
   deleteSignedInUser,
   signInWithEmailAndPassword,
 } from '../platform/firebase';
@@ -155,36 +154,26 @@ export class AppProvider extends ChangeNotifier {
       void this.updateIsLoading(false);
     } catch (error) {
       void this.updateIsLoading(false);
-      if (error instanceof FirebaseAuthException) {
-        void Utils.showTextSnackBar(authErrorText(error));
-        if (error.code === 'weak-password') debugLog('The password provided is too weak.');
-        if (error.code === 'email-already-in-use') debugLog('The account already exists for that email.');
-      } else {
-        const text = error instanceof Error ? error.message : String(error);
-        debugLog(text);
-        void Utils.showTextSnackBar(text);
-      }
+      reportFailure(error);
     }
   }
 
   /**
-   * Deletes the account for good, once `password` is confirmed: first everything the backend holds, then the
-   * Firebase account (signed in to with the same password); then the app is left as after a sign-out. A
-   * wrong password or a failed request leaves everything as it was, with the reason in the snack bar.
+   * Deletes the account for good, once `password` is confirmed. The Firebase account is signed in to first,
+   * so that a wrong password or an unreachable Firebase stops everything before anything is deleted; then
+   * the backend deletes everything it holds, and then the Firebase account goes. The app is then left as
+   * after a sign-out. Any failure leaves the user signed in, with the reason in the snack bar.
    */
   async deleteAccount(password: string): Promise<void> {
     const email = this.user?.email ?? (await ApiService.fetchUserDetails())?.email ?? null;
     void this.updateIsLoading(true);
-    const deleted = await ApiService.deleteAccount(password);
-    if (deleted && email !== null) {
-      try {
-        await deleteAccountWithPassword(email, password);
-      } catch (error) {
-        // Left behind, the Firebase account is taken over again by a sign-up with the same address.
-        debugLog(
-          `The Firebase account could not be deleted: ${error instanceof Error ? error.message : error}`,
-        );
-      }
+    let deleted = false;
+    try {
+      const firebaseUid = email === null ? '' : await signInToDelete(email, password);
+      deleted = await ApiService.deleteAccount(password);
+      if (deleted && firebaseUid !== '') await deleteSignedInUser(firebaseUid);
+    } catch (error) {
+      reportFailure(error);
     }
     void this.updateIsLoading(false);
     if (!deleted) return;
@@ -212,6 +201,32 @@ export class AppProvider extends ChangeNotifier {
     this.hasReadCanvases = false;
     this.canvasListState = 'unread';
     Utils.navigatorStateKey.currentState.pushAndRemoveAll(RouteNames.onBoarding);
+  }
+}
+
+/** Shows a failure of a Firebase or other call in the snack bar, with the debug lines that go with it. */
+function reportFailure(error: unknown): void {
+  if (error instanceof FirebaseAuthException) {
+    void Utils.showTextSnackBar(authErrorText(error));
+    if (error.code === 'weak-password') debugLog('The password provided is too weak.');
+    if (error.code === 'email-already-in-use') debugLog('The account already exists for that email.');
+  } else {
+    const text = error instanceof Error ? error.message : String(error);
+    debugLog(text);
+    void Utils.showTextSnackBar(text);
+  }
+}
+
+/**
+ * Signs in to the Firebase account of `email` so that it can be deleted; answers its uid, or empty text when
+ * Firebase has no such account (one deleted before, whose backend account is left to delete).
+ */
+async function signInToDelete(email: string, password: string): Promise<string> {
+  try {
+    return (await signInWithEmailAndPassword(email, password)).user?.uid ?? '';
+  } catch (error) {
+    if (error instanceof FirebaseAuthException && error.code === 'user-not-found') return '';
+    throw error;
   }
 }
 

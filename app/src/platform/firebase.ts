@@ -67,12 +67,3 @@ export async function deleteSignedInUser(uid: string): Promise<void> {
     throw authExceptionFrom(error) ?? error;
   }
 }
-
-/**
- * Deletes the Firebase account of `email`, signing in to it with `password` first: the app keeps no Firebase
- * session between runs, and a deletion needs a fresh sign-in.
- */
-export async function deleteAccountWithPassword(email: string, password: string): Promise<void> {
-  const { user } = await authCall(() => sdkSignIn(defaultAuth(), email, password));
-  if (user) await deleteSignedInUser(user.uid);
-}

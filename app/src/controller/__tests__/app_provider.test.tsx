@@ -519,14 +519,24 @@ describe('deleting the account', () => {
     expect([provider.user, Utils.hasAuthToken(), backStack()]).toEqual([null, false, ['/onBoarding']]);
   });
 
-  it('a wrong password changes nothing and says why', async () => {
+  it.each([
+    ['the backend', null, json(401, { success: false, message: 'Wrong password.' }), 'Wrong password.'],
+    [
+      'Firebase',
+      new FirebaseAuthException('wrong-password', 'The password is incorrect.'),
+      json(500, {}),
+      '[firebase_auth/wrong-password] The password is incorrect.',
+    ],
+  ])('a password that %s refuses deletes nothing and says why', async (_refuser, firebase, reply, text) => {
     const provider = await signedIn();
-    backend.replyWith(json(401, { success: false, message: 'Wrong password.' }));
+    if (firebase) fakeAuth.next = firebase;
+    backend.replyWith(reply);
 
     await act(() => provider.deleteAccount('not it'));
 
-    expect(fakeAuth.calls).toEqual([]);
-    expect(shownSnackBars()).toContain('Wrong password.');
+    expect(requestsTo('/api/delete-account')).toHaveLength(firebase ? 0 : 1);
+    expect(fakeAuth.deletedUsers).toEqual([]);
+    expect(shownSnackBars()).toContain(text);
     expect(provider.user?.name).toBe('Ada');
     expect(Utils.hasAuthToken()).toBe(true);
     expect(backStack()).toEqual(['/onBoarding', '/homeScreen', '/profileScreen']);

@@ -42,7 +42,3 @@ export const createUserWithEmailAndPassword = (email: string, password: string) 
 export const deleteSignedInUser = async (uid: string): Promise<void> => {
   fakeAuth.deletedUsers.push(uid);
 };
-export const deleteAccountWithPassword = async (email: string, password: string): Promise<void> => {
-  const { user } = await answer('signIn', email, password);
-  if (user) await deleteSignedInUser(user.uid);
-};
