@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
+import { deleteAccount } from './accounts.js';
 import { createOrUpdateCanvas, deleteCanvas, updateCanvas } from './canvases.js';
 import { appendDrawingChange, saveDrawing } from './drawings.js';
 import { createSession, deleteExpiredSessions } from './sessions.js';
@@ -17,6 +18,7 @@ export const transactions = {
   deleteCanvas,
   saveDrawing,
   appendDrawingChange,
+  deleteAccount,
 
   /** A new account and its first session; undefined when the e-mail address is taken. */
   async register(
