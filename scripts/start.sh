@@ -37,7 +37,8 @@ npm run build -w server --silent
 # Each in a session of its own, so that Ctrl-C reaches this script alone, which then stops both in turn.
 setsid bash scripts/auth-emulator.sh &
 emulator=$!
-setsid node server/dist/index.js &
+# The server deletes sign-in accounts (on its /account/delete page) at the same emulator.
+FIREBASE_AUTH_EMULATOR_HOST="127.0.0.1:$auth_port" setsid node server/dist/index.js &
 server=$!
 
 stopping=

@@ -77,6 +77,10 @@ export class LumoraServer {
         PAD_DIST: this.padDist,
         // The app's web build of this run, made for its Auth Emulator by the global setup.
         ...(process.env.E2E_APP_DIST ? { APP_DIST: process.env.E2E_APP_DIST } : {}),
+        // The account deletion page deletes sign-in accounts at the run's Auth Emulator.
+        ...(process.env.E2E_AUTH_EMULATOR_URL
+          ? { FIREBASE_AUTH_EMULATOR_HOST: new URL(process.env.E2E_AUTH_EMULATOR_URL).host }
+          : {}),
         DATABASE_URL: this.options.databaseUrl ?? '',
         LOG_LEVEL: 'warn',
         ...this.options.env,

@@ -17,6 +17,7 @@ import { canvasRoutes } from './routes/canvases.js';
 import { drawingEventRoutes } from './routes/drawing_events.js';
 import { drawingRoutes } from './routes/drawings.js';
 import { healthRoutes } from './routes/health.js';
+import { pageRoutes } from './routes/pages.js';
 import { DatabaseRateCounters, MemoryRateCounters, type RateCounters } from './rate_counters.js';
 import { sharedSchemas } from './schemas.js';
 import { findDrawingVersion } from './store/drawings.js';
@@ -139,7 +140,15 @@ export async function buildServer(
     },
     { prefix: '/api' },
   );
+  await app.register(pageRoutes);
   await installWebHosting(app);
+
+  if (!config.privacyContact)
+    app.log.warn(
+      'PRIVACY_CONTACT is not set: the privacy policy names "the operator of this server" instead',
+    );
+  if (!config.firebaseApiKey)
+    app.log.warn('FIREBASE_API_KEY is not set: the account deletion page at /account/delete deletes nothing');
 
   return app;
 }

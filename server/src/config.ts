@@ -59,6 +59,15 @@ export interface ServerConfig {
   /** Frames of the line being drawn accepted per client address within one window, in this process. */
   inkRateLimitMax: number;
   inkRateLimitWindowMs: number;
+  /**
+   * Base address of Firebase Authentication's Identity Toolkit API, through which the account deletion page
+   * deletes the sign-in account: Google's, or the Auth Emulator's when FIREBASE_AUTH_EMULATOR_HOST is set.
+   */
+  firebaseAuthUrl: string;
+  /** The Firebase project's web API key (not a secret); without one the deletion page deletes nothing. */
+  firebaseApiKey: string | undefined;
+  /** Whom the privacy policy names for questions about personal data: an e-mail address, a web address or a text. */
+  privacyContact: string | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -103,6 +112,21 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be true or false.`);
 }
 
+const firebaseAuthUrl = 'https://identitytoolkit.googleapis.com/v1';
+// The Auth Emulator's key-less project accepts any key; local app builds use this one.
+const emulatorApiKey = 'demo-api-key';
+
+/** "host:port" of the Auth Emulator, as Firebase's own tools read the variable. */
+function emulatorHost(env: Env): string | undefined {
+  const raw = text(env, 'FIREBASE_AUTH_EMULATOR_HOST');
+  if (raw === undefined) return undefined;
+  if (!/^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/.test(raw))
+    throw new ConfigError(
+      `FIREBASE_AUTH_EMULATOR_HOST must be host:port, such as 127.0.0.1:9099, got "${raw}".`,
+    );
+  return raw;
+}
+
 function folder(env: Env, name: string, fallback: string): string {
   return path.resolve(packageRoot, text(env, name) ?? fallback);
 }
@@ -112,6 +136,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const logLevel = (text(env, 'LOG_LEVEL') ?? 'info') as LogLevel;
   if (!logLevels.includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}.`);
+  const authEmulator = emulatorHost(env);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -149,5 +174,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     eventBufferMaxBytes: integer(env, 'EVENT_BUFFER_MAX_BYTES', 512 * 1024, 1024),
     inkRateLimitMax: integer(env, 'INK_RATE_LIMIT_MAX', 60, 1),
     inkRateLimitWindowMs: integer(env, 'INK_RATE_LIMIT_WINDOW_MS', 1000, 1),
+    firebaseAuthUrl: authEmulator
+      ? `http://${authEmulator}/identitytoolkit.googleapis.com/v1`
+      : firebaseAuthUrl,
+    firebaseApiKey: text(env, 'FIREBASE_API_KEY') ?? (authEmulator ? emulatorApiKey : undefined),
+    privacyContact: text(env, 'PRIVACY_CONTACT'),
   };
 }

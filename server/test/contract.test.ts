@@ -111,6 +111,18 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
     }
   });
 
+  it('delete-account answers success and message, and "Wrong password." for a wrong one', async () => {
+    const { token: owner } = await server.api.register('Leaving User');
+    const wrong = await server.api.post('/api/delete-account', { password: 'not it' }, owner);
+    const deleted = await server.api.post('/api/delete-account', { password: 'correct horse' }, owner);
+    expect(wrong.status).toBe(401);
+    expectShape(readLossless(wrong.text), failureShape);
+    expect(wrong.body).toEqual({ success: false, message: 'Wrong password.' });
+    expect(deleted.status).toBe(200);
+    expectShape(readLossless(deleted.text), { success: 'boolean', message: 'string' });
+    expect(deleted.body).toEqual({ success: true, message: 'Account deleted.' });
+  });
+
   it('keeps a 13-digit last_open and the microseconds of date-times exactly', async () => {
     const canvas = await server.api.createCanvas(token, { last_open: 1_706_692_707_001 });
     const listed = await server.api.get('/api/get-canvases', token);
@@ -151,6 +163,7 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
     ['no token on update', 'POST', '/api/update-canvas', {}, undefined, 401],
     ['no token on delete', 'POST', '/api/delete-canvas', { id: 1 }, undefined, 401],
     ['no token on restore', 'POST', '/api/restore-canvas', { id: 1 }, undefined, 401],
+    ['no token on account deletion', 'POST', '/api/delete-account', { password: 'p' }, undefined, 401],
     ['an unknown route', 'GET', '/api/get-everything', undefined, undefined, 404],
     ['an unknown method', 'DELETE', '/api/get-canvases', undefined, undefined, 404],
     ['an unknown drawing', 'GET', '/api/drawings/no-such-drawing', undefined, undefined, 404],
@@ -183,6 +196,7 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
     expect(reply.status).toBe(200);
     expect(Object.keys(reply.body.paths).sort()).toEqual([
       '/api/create-canvas',
+      '/api/delete-account',
       '/api/delete-canvas',
       '/api/drawings/{drawingId}',
       '/api/drawings/{drawingId}/events',

@@ -46,6 +46,7 @@ export interface CanvasesTable {
 /** Every drawing id ever given to a canvas; kept after the canvas is deleted. */
 export interface DrawingIdsTable {
   drawing_id: string;
+  /** The user it was given to; 0 once that account is deleted (see `store/accounts.ts`). */
   user_id: number;
 }
 

@@ -47,3 +47,17 @@ export function limitPerAddress(app: FastifyInstance, limit: AddressLimit) {
     },
   };
 }
+
+/**
+ * The limit of every request that checks an account's password (sign-in, account deletion in the app and
+ * on the web page): they share one allowance per client address, so that trying passwords is no quicker
+ * through one than through another.
+ */
+export function limitPasswordChecks(app: FastifyInstance) {
+  return limitPerAddress(app, {
+    name: 'login',
+    max: app.config.authRateLimitMax,
+    windowMs: app.config.authRateLimitWindowMs,
+    refusal: 'Too many attempts.',
+  });
+}

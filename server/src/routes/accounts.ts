@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { eraseAccount, userWithPassword } from '../accounts.js';
 import { HttpError } from '../http_error.js';
-import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../passwords.js';
-import { limitPerAddress } from '../plugins/rate_limit.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { limitPasswordChecks, limitPerAddress } from '../plugins/rate_limit.js';
 import { bearerToken, requireSession, sessionUser } from '../plugins/session.js';
+import { admitWrites } from '../plugins/write_admission.js';
 import { userJson } from '../records.js';
 import { emailPattern, failure, ref, storedText, successReply, userRecord } from '../schemas.js';
 import { deleteSession } from '../store/sessions.js';
-import { findUserByEmail } from '../store/users.js';
 
 const email = { ...storedText(320, 3), pattern: emailPattern } as const;
 // argon2 hashes whatever it is given; the cap keeps one request from costing a lot of CPU.
@@ -26,7 +27,7 @@ const sessionReply = {
   },
 } as const;
 
-const signedOutReply = {
+const messageReply = {
   type: 'object',
   required: ['success', 'message'],
   properties: { success: { type: 'boolean' }, message: { type: 'string' } },
@@ -44,18 +45,18 @@ interface RegisterBody extends LoginBody {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { sessionTtlDays, authRateLimitMax, authRateLimitWindowMs } = app.config;
-  const attempts = (name: string) =>
-    limitPerAddress(app, {
-      name,
-      max: authRateLimitMax,
-      windowMs: authRateLimitWindowMs,
-      refusal: 'Too many attempts.',
-    }).onRequest;
+  const passwordChecks = limitPasswordChecks(app).onRequest;
+  const registrations = limitPerAddress(app, {
+    name: 'register',
+    max: authRateLimitMax,
+    windowMs: authRateLimitWindowMs,
+    refusal: 'Too many attempts.',
+  }).onRequest;
 
   app.post<{ Body: LoginBody }>(
     '/login',
     {
-      onRequest: attempts('login'),
+      onRequest: passwordChecks,
       schema: {
         summary: 'Sign in with e-mail and password; starts a session.',
         tags: ['accounts'],
@@ -68,11 +69,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const user = await findUserByEmail(app.db, request.body.email);
-      const valid = user
-        ? await verifyPassword(user.password_hash, request.body.password)
-        : (await verifyAgainstDecoy(request.body.password), false);
-      if (!user || !valid) throw new HttpError(401, 'The e-mail address or the password is incorrect.');
+      const user = await userWithPassword(app.db, request.body.email, request.body.password);
+      if (!user) throw new HttpError(401, 'The e-mail address or the password is incorrect.');
       const token = await app.transact('signIn', { userId: user.id, sessionTtlDays });
       return { success: true, message: 'Signed in successfully.', token, data: userJson(user) };
     },
@@ -81,7 +79,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: RegisterBody }>(
     '/register',
     {
-      onRequest: attempts('register'),
+      onRequest: registrations,
       schema: {
         summary: 'Create an account; starts a session.',
         tags: ['accounts'],
@@ -125,6 +123,31 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => ({ success: true, data: userJson(sessionUser(request)) }),
   );
 
+  app.post<{ Body: { password: string } }>(
+    '/delete-account',
+    {
+      // The session first, so that only the password checks of signed-in users count against the limit.
+      onRequest: [requireSession, passwordChecks],
+      ...admitWrites((request) => `user:${sessionUser(request).id}`),
+      schema: {
+        summary:
+          "Delete the signed-in user's account, with the password again: the user, every session, every canvas (also those kept for undo) and every drawing. The sign-in account at Firebase Authentication is the app's to delete.",
+        tags: ['accounts'],
+        security: [{ bearer: [] }],
+        body: { type: 'object', required: ['password'], properties: { password } },
+        response: { 200: messageReply, 400: failure, 401: failure, 429: failure },
+      },
+    },
+    async (request) => {
+      const user = sessionUser(request);
+      if (!(await verifyPassword(user.password_hash, request.body.password)))
+        throw new HttpError(401, 'Wrong password.');
+      // An account deleted meanwhile (by another request) is just as deleted.
+      await eraseAccount(app, user.id);
+      return { success: true, message: 'Account deleted.' };
+    },
+  );
+
   // Sign-out reads no body. Whatever a client sends along (an empty JSON body, a form type) must not
   // keep the session alive, so this route takes any body and ignores it.
   await app.register(async (signOut) => {
@@ -138,7 +161,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
             'Sign out: ends the session of the bearer token. A token whose session has already ended answers the same.',
           tags: ['accounts'],
           security: [{ bearer: [] }],
-          response: { 200: signedOutReply, 401: failure },
+          response: { 200: messageReply, 401: failure },
         },
       },
       async (request) => {

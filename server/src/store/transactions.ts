@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
+import { deleteAccount } from './accounts.js';
 import {
   createOrUpdateCanvas,
   deleteCanvas,
@@ -25,6 +26,7 @@ export const transactions = {
   purgeDeletedCanvases,
   saveDrawing,
   appendDrawingChange,
+  deleteAccount,
 
   /** A new account and its first session; undefined when the e-mail address is taken. */
   async register(
