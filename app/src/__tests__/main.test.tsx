@@ -1,7 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { ApiService } from '../data/api_service';
+import { FakeBackend, json } from '../data/__tests__/backend_fixture';
 import { interceptorsOf } from '../data/interceptor';
 import { LoggingInterceptor } from '../data/logging_interceptor';
 import { RetryOnConnectionChangeInterceptor } from '../data/retrier_interceptor';
@@ -30,6 +31,15 @@ const startApp = () => renderApp(<LocaleSwitch key="switch" />);
 
 const firstRouteNames = () => jest.mocked(generateRoute).mock.calls.map(([settings]) => settings.name);
 
+// The backend is down: a home screen opened at start-up gets only refusals.
+const backend = new FakeBackend();
+beforeAll(async () => {
+  await backend.start();
+  backend.replyWith(json(503, { success: false, message: 'Down for maintenance.' }));
+  ApiService.client.defaults.baseURL = backend.apiBase;
+});
+afterAll(() => backend.stop());
+
 beforeEach(() => {
   fakePlatform.storedValues.clear();
   fakePlatform.device.locale = { languageCode: 'en', countryCode: 'US' };
@@ -43,6 +53,7 @@ describe('start-up', () => {
   ])('opens the first route for %s', async (_case, token, route) => {
     if (token !== null) fakePlatform.storedValues.set('token', token);
     await startApp();
+    await act(() => backend.quiet());
     expect(firstRouteNames()).toEqual([route]);
     expect(initializeFirebase).toHaveBeenCalledTimes(1);
     expect(initializeAds).toHaveBeenCalledTimes(1);

@@ -13,6 +13,8 @@ export type Reply = {
 /** A small HTTP server on 127.0.0.1 that records every request and answers what the test tells it to. */
 export class FakeBackend {
   readonly requests: SeenRequest[] = [];
+  /** When a request last came in or was answered. */
+  private lastActivity = 0;
   private answer: (request: SeenRequest) => Reply | undefined | Promise<Reply | undefined> = () => ({
     status: 404,
   });
@@ -27,8 +29,10 @@ export class FakeBackend {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       this.requests.push(seen);
+      this.lastActivity = Date.now();
       const reply = await this.answer(seen);
       if (!reply) return; // never answer
+      this.lastActivity = Date.now();
       res.writeHead(reply.status, {
         ...(reply.contentType === undefined ? {} : { 'content-type': reply.contentType }),
         ...reply.headers,
@@ -41,6 +45,9 @@ export class FakeBackend {
   apiBase = '';
 
   async start(): Promise<this> {
+    // Idle connections stay open until stop(): a server that closes one just as the client reuses it for
+    // the next request would fail that request with ECONNRESET, at random.
+    this.server.keepAliveTimeout = 0;
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     this.apiBase = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api`;
     return this;
@@ -57,6 +64,20 @@ export class FakeBackend {
    */
   replyWith(reply: Reply | ((request: SeenRequest) => Reply | undefined | Promise<Reply | undefined>)): void {
     this.answer = typeof reply === 'function' ? reply : () => reply;
+  }
+
+  /**
+   * Completes once no request has come in and none was answered for `ms`: the app has taken in every reply
+   * and sent whatever those replies led to (a request the test never answers does not count).
+   */
+  async quiet(ms = 60): Promise<void> {
+    // Requests the app is about to send count too: the window starts no earlier than the call.
+    const called = Date.now();
+    for (;;) {
+      const since = Date.now() - Math.max(this.lastActivity, called);
+      if (since >= ms) return;
+      await new Promise((resolve) => setTimeout(resolve, ms - since));
+    }
   }
 
   reset(): void {

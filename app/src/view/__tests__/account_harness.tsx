@@ -28,8 +28,17 @@ export async function openRoute(name: string): Promise<void> {
   await act(async () => navigator().push(name));
 }
 
-/** Lets the controller's timers and the loopback requests run. */
-export const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+/** The backend of the running test file (see withFakeBackend). */
+let currentBackend: FakeBackend | null = null;
+
+/**
+ * Lets the controller's timers and the loopback requests run, then the requests of any screen they opened
+ * (a home screen after a sign-in sends its own) until the backend has answered them all.
+ */
+export async function settle(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+  if (currentBackend) await act(() => currentBackend!.quiet(30));
+}
 
 export const user = {
   id: 7,
@@ -47,6 +56,7 @@ export const sessionReply = (token = 'session-token'): Reply =>
 /** One loopback backend for a test file, with the app's client pointed at it. */
 export function withFakeBackend(): FakeBackend {
   const backend = new FakeBackend();
+  currentBackend = backend;
   beforeAll(async () => {
     await backend.start();
     ApiService.client.defaults.baseURL = backend.apiBase;

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiService } from '../../data/api_service';
 import { FakeBackend } from '../../data/__tests__/backend_fixture';
@@ -126,9 +126,7 @@ describe('SignupPage', () => {
       expect(screen.queryByRole('link')).toBeNull();
 
       await stalled.stop();
-      await settle();
-
-      expect(screen.queryByRole('progressbar')).toBeNull();
+      await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
       expect(FIELDS.map((label) => screen.getByLabelText(label).props.value)).toEqual([
         'Ada',
         'ada@example.com',
