@@ -147,6 +147,7 @@ describe('static hosting', () => {
     server = await startTestServer('sqlite', {
       padDist: path.join(folder, 'pad'),
       appDist: path.join(folder, 'app'),
+      corsOrigins: ['http://localhost:8081'],
     });
   });
   afterAll(async () => {
@@ -168,6 +169,18 @@ describe('static hosting', () => {
     expect(response.status).toBe(status);
     expect(await response.text()).toContain(content);
   });
+
+  it.each(['/pad/', '/pad/assets/main.js', '/', '/assets/main.js'])(
+    'serves %s alike to every origin, as the offline copy of the pad expects',
+    async (urlPath) => {
+      const response = await fetch(`${server.baseUrl}${urlPath}`, {
+        headers: { origin: 'http://localhost:8081' },
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('vary') ?? '').not.toMatch(/origin/i);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
 
   it.each([
     ['/pad', '/pad/'],
