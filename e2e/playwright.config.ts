@@ -6,7 +6,7 @@ export default defineConfig({
   // SCREENSHOTS=1: the screenshots of every screen instead of the tests.
   testMatch: process.env.SCREENSHOTS
     ? ['app/**/*.shots.ts', 'pad/**/*.shots.ts']
-    : ['pad/**/*.test.ts', 'app/**/*.test.ts', 'web/**/*.test.ts'],
+    : ['pad/**/*.test.ts', 'app/**/*.test.ts', 'web/**/*.test.ts', 'stack/**/*.test.ts'],
   // A Firebase Auth Emulator for the run, and the app's web build made for it.
   globalSetup: './support/global_setup.ts',
   fullyParallel: true,

@@ -120,7 +120,6 @@ export async function buildServer(
   for (const schema of sharedSchemas) app.addSchema(schema);
 
   installSecurityHeaders(app);
-  await app.register(cors, { origin: config.corsOrigins.length > 0 ? config.corsOrigins : false });
   await app.register(swagger, {
     openapi: {
       info: { title: 'Lumora API', version: '1.0.0' },
@@ -130,6 +129,9 @@ export async function buildServer(
 
   await app.register(
     async (api) => {
+      // Other origins may call the API only. The pages and their files stay the same for every origin
+      // (no "Vary: Origin"), which the pad's offline copy of its files relies on.
+      await api.register(cors, { origin: config.corsOrigins.length > 0 ? config.corsOrigins : false });
       await api.register(accountRoutes);
       await api.register(appSettingsRoutes);
       await api.register(canvasRoutes);

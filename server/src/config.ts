@@ -131,6 +131,22 @@ function folder(env: Env, name: string, fallback: string): string {
   return path.resolve(packageRoot, text(env, name) ?? fallback);
 }
 
+/** The origins of Expo's development server (`npm run web -w app`). */
+const DEVELOPMENT_ORIGINS: readonly string[] = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+/**
+ * CORS_ORIGINS when it is set. Otherwise none in production (NODE_ENV=production), and in development
+ * the development server's, so that the app it serves reaches the API and frames the pad.
+ */
+function corsOrigins(env: Env): string[] {
+  const listed = text(env, 'CORS_ORIGINS');
+  if (listed === undefined) return text(env, 'NODE_ENV') === 'production' ? [] : [...DEVELOPMENT_ORIGINS];
+  return listed
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
+
 /** Reads the settings from environment variables; every setting has a safe default and none is a secret. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const logLevel = (text(env, 'LOG_LEVEL') ?? 'info') as LogLevel;
@@ -155,10 +171,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyMaxBytes: integer(env, 'BODY_MAX_BYTES', 1_048_576, 1),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 10, 1),
     authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    corsOrigins: corsOrigins(env),
     padDist: folder(env, 'PAD_DIST', '../pad/dist'),
     appDist: folder(env, 'APP_DIST', '../app/dist'),
     logLevel,

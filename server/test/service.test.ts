@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, createTestDatabase, databaseKinds, startTestServer, type TestServer } from './helpers.js';
-import { runSettingsCli } from './processes.js';
+import { runSettingsCli, spawnServer } from './processes.js';
 
 describe.each(databaseKinds)('the service around the API (%s)', (kind) => {
   it('limits login and register attempts per client', async () => {
@@ -109,25 +109,62 @@ describe.each(databaseKinds)('the service around the API (%s)', (kind) => {
   });
 });
 
+/** Asks `baseUrl` whether a page of `origin` may read /api/get-canvases with a token. */
+function preflightFrom(baseUrl: string, origin: string): Promise<Response> {
+  return fetch(`${baseUrl}/api/get-canvases`, {
+    method: 'OPTIONS',
+    headers: {
+      origin,
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization',
+    },
+  });
+}
+
 describe('cross-origin requests', () => {
   it('are allowed only from the configured origins', async () => {
     const server = await startTestServer('sqlite', { corsOrigins: ['http://localhost:8081'] });
     try {
-      const preflight = (origin: string) =>
-        fetch(`${server.baseUrl}/api/get-canvases`, {
-          method: 'OPTIONS',
-          headers: {
-            origin,
-            'access-control-request-method': 'GET',
-            'access-control-request-headers': 'authorization',
-          },
-        });
+      const preflight = (origin: string) => preflightFrom(server.baseUrl, origin);
       const allowed = await preflight('http://localhost:8081');
       expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
       const refused = await preflight('http://evil.example');
       expect(refused.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await server.close();
+    }
+  });
+
+  // Expo's development server (`npm run web -w app`) serves the app from these.
+  const devServer = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+  it.each([
+    { name: 'without NODE_ENV', env: { NODE_ENV: '', CORS_ORIGINS: '' }, allowed: devServer },
+    { name: 'in development', env: { NODE_ENV: 'development', CORS_ORIGINS: '' }, allowed: devServer },
+    { name: 'in production', env: { NODE_ENV: 'production', CORS_ORIGINS: '' }, allowed: [] },
+    {
+      name: 'in development with CORS_ORIGINS',
+      env: { NODE_ENV: '', CORS_ORIGINS: 'https://admin.example' },
+      allowed: ['https://admin.example'],
+    },
+    {
+      name: 'in production with CORS_ORIGINS',
+      env: { NODE_ENV: 'production', CORS_ORIGINS: 'http://localhost:8081, https://admin.example' },
+      allowed: ['http://localhost:8081', 'https://admin.example'],
+    },
+  ])('$name are allowed from $allowed', async ({ env, allowed }) => {
+    const database = await createTestDatabase('sqlite');
+    const server = await spawnServer({ ...database.env, ...env });
+    try {
+      const origins = [...devServer, 'https://admin.example', 'http://evil.example'];
+      const answered = [];
+      for (const origin of origins) {
+        const reply = await preflightFrom(server.api.baseUrl, origin);
+        if (reply.headers.get('access-control-allow-origin') === origin) answered.push(origin);
+      }
+      expect(answered).toEqual(allowed);
+    } finally {
+      await server.stop();
+      await database.drop();
     }
   });
 });
@@ -147,6 +184,7 @@ describe('static hosting', () => {
     server = await startTestServer('sqlite', {
       padDist: path.join(folder, 'pad'),
       appDist: path.join(folder, 'app'),
+      corsOrigins: ['http://localhost:8081'],
     });
   });
   afterAll(async () => {
@@ -168,6 +206,18 @@ describe('static hosting', () => {
     expect(response.status).toBe(status);
     expect(await response.text()).toContain(content);
   });
+
+  it.each(['/pad/', '/pad/assets/main.js', '/', '/assets/main.js'])(
+    'serves %s alike to every origin, as the offline copy of the pad expects',
+    async (urlPath) => {
+      const response = await fetch(`${server.baseUrl}${urlPath}`, {
+        headers: { origin: 'http://localhost:8081' },
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('vary') ?? '').not.toMatch(/origin/i);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
 
   it.each([
     ['/pad', '/pad/'],
