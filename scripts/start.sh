@@ -52,15 +52,15 @@ listens_on() {
   return 1
 }
 
-check_ports_free
 # One stack per checkout: the emulator's state and the web build are this folder's. The lock is held
-# until the last of this stack's processes has ended.
+# until the last of this stack's processes has ended. Checked first: a running stack holds the ports too.
 mkdir -p scripts/firebase/.run
 exec 9>scripts/firebase/.run/start.lock
 if ! flock -n 9; then
   echo "Lumora is already running from this folder; a second stack needs a checkout of its own." >&2
   exit 1
 fi
+check_ports_free
 
 bash scripts/ensure-deps.sh
 LUMORA_AUTH_EMULATOR_URL="${LUMORA_AUTH_EMULATOR_URL:-http://127.0.0.1:$auth_port}" bash scripts/build-web.sh

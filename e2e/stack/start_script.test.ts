@@ -115,6 +115,9 @@ const refusals: {
   },
 ];
 
+// One after another: the case that holds this checkout's start lock would refuse the others.
+test.describe.configure({ mode: 'default' });
+
 for (const refusal of refusals) {
   test(`start.sh refuses to start, before building, when ${refusal.name}`, async () => {
     const env: Record<string, string> = {};
