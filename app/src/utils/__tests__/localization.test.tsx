@@ -16,9 +16,9 @@ jest.mock('../../../assets/translations/fr-FR.json', () => {
 });
 
 describe('the translation files', () => {
-  it('hold the same 38 keys, each a non-empty plain string', () => {
+  it('hold the same 50 keys, each a non-empty plain string', () => {
     const keys = Object.keys(enUS).sort();
-    expect(keys).toHaveLength(38);
+    expect(keys).toHaveLength(50);
     expect(Object.keys(frFR).sort()).toEqual(keys);
     for (const file of [enUS, frFR]) {
       for (const value of Object.values(file))
