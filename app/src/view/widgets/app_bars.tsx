@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { MaterialColors } from '../../utils/colors';
@@ -8,21 +8,19 @@ import { useTr } from '../../utils/localization';
 import { Utils } from '../../utils/utils';
 import { CommonBackButton } from './common_back_button';
 
-const BackArrow = ({ size }: { size: number }) => (
-  <MaterialIcons name="arrow-back-ios" size={size} color={MaterialColors.black} />
-);
-
 /** The flat white app bar of the login and sign-up screens: no title, only a small back arrow. */
 export function BackArrowAppBar() {
   const tr = useTr();
   return (
     <Appbar.Header mode="small" elevated={false} style={styles.bar}>
-      <Appbar.Action
-        icon={BackArrow}
-        size={20}
+      <Pressable
+        accessibilityRole="button"
         accessibilityLabel={tr('back')}
         onPress={() => Utils.navigatorStateKey.currentState.pop()}
-      />
+        style={styles.back}
+      >
+        <MaterialIcons name="arrow-back-ios" size={20} color={MaterialColors.black} />
+      </Pressable>
     </Appbar.Header>
   );
 }
@@ -41,4 +39,6 @@ export function TitledAppBar({ title, children }: { title: string; children?: Re
 const styles = StyleSheet.create({
   bar: { backgroundColor: MaterialColors.white, elevation: 0 },
   titled: { height: 60 },
+  // The arrow where an icon button draws it (6 of margin, 8 of padding), in a 48-point target.
+  back: { padding: 14 },
 });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { useAppProvider } from '../../controller/app_provider_scope';
@@ -21,7 +21,29 @@ type CardWidgetProps = {
   canvas: Canvas;
 };
 
-/** One canvas of the home grid: a tap opens it, the menu in its corner edits or deletes it. */
+const INSET = 10;
+const BORDER = 1;
+const HEADLINE_LINE = 17;
+const BODY_LINE = 13;
+const TEXT_GAP = 6;
+
+/**
+ * The height a card needs for two headline lines and three lines of text, at `textScale` times the
+ * default text size.
+ */
+export function cardContentHeight(textScale: number): number {
+  return 2 * (BORDER + INSET) + TEXT_GAP + (2 * HEADLINE_LINE + 3 * BODY_LINE) * textScale;
+}
+
+/** A headline of white space only is shown as "untitled", so that the card can still be found. */
+function isBlank(headline: string): boolean {
+  return headline.trim() === '';
+}
+
+/**
+ * One canvas of the home grid: a tap opens it, the menu in its corner edits or deletes it. The open area
+ * and the menu button are siblings, each a control of its own.
+ */
 export function CardWidget({ headline, description, lastOpenText, onOpen, canvas }: CardWidgetProps) {
   const appProvider = useAppProvider({ listen: false });
   const tr = useTr();
@@ -31,17 +53,24 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
   // listeners and, on web, move the focus to its button as each card mounts.
   const [menuUsed, setMenuUsed] = useState(false);
 
+  const untitled = isBlank(headline);
+  const shownHeadline = untitled ? tr('untitled') : headline;
+  // A headline of one word that does not fit stays on one line, cut with an ellipsis, never broken.
+  const headlineLines = /\s/.test(shownHeadline.trim()) ? 2 : 1;
+
   const menuButton = (
     <Pressable
       onPress={() => {
         setMenuUsed(true);
         setMenuOpen(true);
       }}
-      style={styles.menuButton}
+      style={styles.menuTarget}
       accessibilityRole="button"
       accessibilityLabel={tr('canvas_menu')}
     >
-      <MaterialIcons name="more-vert" size={24} color={MaterialColors.black} />
+      <View style={styles.menuButton}>
+        <MaterialIcons name="more-vert" size={24} color={MaterialColors.black} />
+      </View>
     </Pressable>
   );
 
@@ -51,31 +80,41 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
   };
 
   return (
-    <Pressable onPress={onOpen} style={styles.card} accessibilityRole="button">
-      <View style={styles.inset}>
+    <View style={styles.card}>
+      <Pressable onPress={onOpen} style={styles.open} accessibilityRole="button">
         <View style={styles.row}>
           <View style={styles.iconBox}>
             <Image source={require('../../../assets/icons/brush.png')} style={styles.icon} />
           </View>
           <View style={styles.gap} />
           <View style={styles.texts}>
-            <Text style={styles.headline} numberOfLines={2} ellipsizeMode="tail">
-              {headline}
-            </Text>
+            <View style={styles.headlineRow}>
+              <Text
+                style={[styles.headline, untitled && styles.untitled, wordWrapping]}
+                numberOfLines={headlineLines}
+                ellipsizeMode="tail"
+              >
+                {shownHeadline}
+              </Text>
+              {/* The menu button's column beside the headline; the text below starts under the button. */}
+              <View style={styles.menuColumn} />
+            </View>
             <View style={styles.textGap} />
-            <Text style={styles.body} numberOfLines={3} ellipsizeMode="tail">
+            <Text style={[styles.body, wordWrapping]} numberOfLines={3} ellipsizeMode="tail">
               {`${description}\n${lastOpenText}\n`}
             </Text>
           </View>
         </View>
-        <View style={styles.menuCorner}>
-          {menuUsed ? (
-            <Menu
-              visible={menuOpen}
-              onDismiss={() => setMenuOpen(false)}
-              style={styles.menuOffset}
-              anchor={menuButton}
-            >
+      </Pressable>
+      <View style={styles.menuCorner}>
+        {menuUsed ? (
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            style={styles.menuOffset}
+            anchor={menuButton}
+          >
+            <View accessibilityRole="menu" accessibilityLabel={tr('canvas_menu')}>
               <Menu.Item
                 title={tr('edit_canvas')}
                 onPress={choose(() =>
@@ -90,48 +129,70 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
                 style={styles.menuEntry}
                 contentStyle={styles.menuEntryText}
               />
-            </Menu>
-          ) : (
-            menuButton
-          )}
-        </View>
+            </View>
+          </Menu>
+        ) : (
+          menuButton
+        )}
       </View>
-    </Pressable>
+    </View>
   );
 }
 
+/**
+ * On web a word too long for its line runs on and is cut with an ellipsis, as on a phone, instead of
+ * being broken in two ("Lighthou se").
+ */
+const wordWrapping = Platform.OS === 'web' ? ({ wordWrap: 'normal' } as TextStyle) : undefined;
+
 const MENU_BUTTON_WIDTH = 28;
+const MENU_BUTTON_HEIGHT = 26;
+/** The menu button's touch target, from the card's corner: 48 by 48 around the drawn button. */
+const MENU_TARGET = 48;
 
 const styles = StyleSheet.create({
   card: {
     flex: 1,
     backgroundColor: MaterialColors.white,
     borderRadius: 15,
-    borderWidth: 1,
+    borderWidth: BORDER,
     borderColor: MaterialColors.grey300,
     overflow: 'hidden',
   },
-  inset: { flex: 1, backgroundColor: MaterialColors.white, padding: 10 },
+  open: { flex: 1, backgroundColor: MaterialColors.white, padding: INSET },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   iconBox: { height: 45, width: 45, borderRadius: 25, overflow: 'hidden' },
   icon: { width: 45, height: 45 },
   gap: { width: 10 },
-  texts: { flex: 1 },
-  // The menu button sits over the headline's corner: the headline wraps and ends before it.
-  headline: { color: MaterialColors.black, fontSize: 13, paddingRight: MENU_BUTTON_WIDTH },
-  textGap: { height: 6 },
-  body: { color: MaterialColors.black, fontSize: 10 },
-  // Pinned over the content, at the top-right corner inside the card's inset.
-  menuCorner: { position: 'absolute', top: 10, right: 10 },
+  texts: { flex: 1, minWidth: 0 },
+  headlineRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  headline: { flex: 1, color: MaterialColors.black, fontSize: 13, lineHeight: HEADLINE_LINE },
+  untitled: { color: MaterialColors.grey700 },
+  textGap: { height: TEXT_GAP },
+  body: { color: MaterialColors.black, fontSize: 10, lineHeight: BODY_LINE },
+  menuColumn: { width: MENU_BUTTON_WIDTH, height: MENU_BUTTON_HEIGHT },
+  // In the top-right corner of the card, over the menu column.
+  menuCorner: { position: 'absolute', top: 0, right: 0 },
+  menuTarget: {
+    width: MENU_TARGET,
+    height: MENU_TARGET,
+    paddingTop: INSET,
+    paddingRight: INSET,
+    alignItems: 'flex-end',
+  },
   menuButton: {
     width: MENU_BUTTON_WIDTH,
-    height: 26,
+    height: MENU_BUTTON_HEIGHT,
     backgroundColor: MaterialColors.white,
     alignItems: 'flex-end',
     justifyContent: 'center',
   },
-  // The menu opens 10 points right of and 24 points below the button's origin.
-  menuOffset: { marginLeft: 10, marginTop: 24 },
+  // The menu opens 10 points right of and 24 points below the drawn button's origin, which lies
+  // 48 - 10 - 28 = 10 points right of and 10 points below the target's.
+  menuOffset: {
+    marginLeft: MENU_TARGET - INSET - MENU_BUTTON_WIDTH + 10,
+    marginTop: INSET + 24,
+  },
   menuEntry: { minWidth: 130, height: 48, paddingHorizontal: 0 },
   menuEntryText: { marginLeft: 4 },
 });
