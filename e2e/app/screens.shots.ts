@@ -67,6 +67,8 @@ for (const [locale, prefix] of [
         await page.getByRole('button', { name: t('login') }).click();
         await expect(page.getByText(t('please_enter_valid_email'))).toBeVisible();
         await shot('login-errors');
+        await page.getByRole('link', { name: t('sign_up') }).scrollIntoViewIfNeeded();
+        await shot('login-errors-end');
 
         await page.getByRole('link', { name: t('sign_up') }).click();
         await fillFields(page, {
@@ -77,6 +79,8 @@ for (const [locale, prefix] of [
         await page.getByRole('button', { name: t('sign_up') }).click();
         await expect(page.getByText(t('password_does_not_match'))).toBeVisible();
         await shot('signup-errors');
+        await page.getByRole('link', { name: t('login') }).scrollIntoViewIfNeeded();
+        await shot('signup-errors-end');
 
         await fillFields(page, {
           [t('full_name')]: 'Ada Lovelace',

@@ -60,7 +60,7 @@ export function LoginPage() {
           {commonButton(MaterialColors.greenAccent, tr('login'), theme.colors.onSurface, signIn)}
         </View>
         <View style={styles.linkRow}>
-          <Text>{tr('dont_have_account')}</Text>
+          <Text style={styles.leadIn}>{tr('dont_have_account')}</Text>
           <Pressable
             accessibilityRole="link"
             style={styles.linkTarget}
@@ -89,7 +89,15 @@ const styles = StyleSheet.create({
   headingGap: { height: 20 },
   subtitle: { fontSize: 15, color: MaterialColors.grey700, textAlign: 'center' },
   padded: { paddingHorizontal: 40 },
-  linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  // With large text the link goes to a line of its own rather than off the screen.
+  linkRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+  },
+  leadIn: { textAlign: 'center' },
   link: { fontSize: 18, fontWeight: '600' },
   // A 48-point target around the link that takes no more room in the row than its text.
   linkTarget: { minHeight: 48, justifyContent: 'center', marginVertical: -13 },

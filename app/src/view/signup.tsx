@@ -77,7 +77,7 @@ export function SignupPage() {
           </Form>
           {commonButton(MaterialColors.greenAccent, tr('sign_up'), MaterialColors.black, signUp)}
           <View style={styles.linkRow}>
-            <Text>{tr('already_have_an_account')}</Text>
+            <Text style={styles.leadIn}>{tr('already_have_an_account')}</Text>
             <Pressable
               accessibilityRole="link"
               style={styles.linkTarget}
@@ -106,7 +106,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 30, fontWeight: '700', color: MaterialColors.black87 },
   headingGap: { height: 20 },
   subtitle: { fontSize: 15, color: MaterialColors.grey700, textAlign: 'center' },
-  linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  // With large text the link goes to a line of its own rather than off the screen.
+  linkRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  leadIn: { textAlign: 'center' },
   link: { fontSize: 18, fontWeight: '600' },
   // A 48-point target around the link that takes no more room in the row than its text.
   linkTarget: { minHeight: 48, justifyContent: 'center', marginVertical: -13 },

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { type ComponentRef, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { useAppProvider } from '../../controller/app_provider_scope';
@@ -9,6 +9,7 @@ import { MaterialColors } from '../../utils/colors';
 import { useTr } from '../../utils/localization';
 import { RouteNames } from '../../utils/route_names';
 import { Utils } from '../../utils/utils';
+import { keepWordsWhole } from './word_wrapping';
 
 type CardWidgetProps = {
   headline: string;
@@ -50,8 +51,14 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
   const [menuOpen, setMenuOpen] = useState(false);
 
   // The menu joins the card the first time it is opened: a closed menu would still take keyboard
-  // listeners and, on web, move the focus to its button as each card mounts.
+  // listeners as each card mounts.
   const [menuUsed, setMenuUsed] = useState(false);
+  const menuButtonRef = useRef<ComponentRef<typeof Pressable>>(null);
+  // The keyboard's focus goes back to the menu button, as it came from there.
+  const closeMenu = () => {
+    setMenuOpen(false);
+    menuButtonRef.current?.focus();
+  };
 
   const untitled = isBlank(headline);
   const shownHeadline = untitled ? tr('untitled') : headline;
@@ -60,6 +67,7 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
 
   const menuButton = (
     <Pressable
+      ref={menuButtonRef}
       onPress={() => {
         setMenuUsed(true);
         setMenuOpen(true);
@@ -74,9 +82,13 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
     </Pressable>
   );
 
-  const choose = (action: () => void) => () => {
-    setMenuOpen(false);
-    action();
+  const edit = () => {
+    closeMenu();
+    Utils.navigatorStateKey.currentState.push(RouteNames.addNewCanvas, canvas);
+  };
+  const remove = () => {
+    closeMenu();
+    void appProvider.deleteCanvas(canvas);
   };
 
   return (
@@ -90,7 +102,7 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
           <View style={styles.texts}>
             <View style={styles.headlineRow}>
               <Text
-                style={[styles.headline, untitled && styles.untitled, wordWrapping]}
+                style={[styles.headline, untitled && styles.untitled, keepWordsWhole]}
                 numberOfLines={headlineLines}
                 ellipsizeMode="tail"
               >
@@ -100,50 +112,40 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
               <View style={styles.menuColumn} />
             </View>
             <View style={styles.textGap} />
-            <Text style={[styles.body, wordWrapping]} numberOfLines={3} ellipsizeMode="tail">
+            <Text style={[styles.body, keepWordsWhole]} numberOfLines={3} ellipsizeMode="tail">
               {`${description}\n${lastOpenText}\n`}
             </Text>
           </View>
         </View>
       </Pressable>
       <View style={styles.menuCorner}>
-        {menuUsed ? (
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            style={styles.menuOffset}
-            anchor={menuButton}
-          >
-            <View accessibilityRole="menu" accessibilityLabel={tr('canvas_menu')}>
-              <Menu.Item
-                title={tr('edit_canvas')}
-                onPress={choose(() =>
-                  Utils.navigatorStateKey.currentState.push(RouteNames.addNewCanvas, canvas),
-                )}
-                style={styles.menuEntry}
-                contentStyle={styles.menuEntryText}
-              />
-              <Menu.Item
-                title={tr('delete')}
-                onPress={choose(() => void appProvider.deleteCanvas(canvas))}
-                style={styles.menuEntry}
-                contentStyle={styles.menuEntryText}
-              />
-            </View>
-          </Menu>
-        ) : (
-          menuButton
+        {menuButton}
+        {menuUsed && (
+          // The menu hangs from a point 10 right of and 24 below the drawn button's origin; where it would
+          // run off the screen it is moved back inside, as a menu at the screen's edge is.
+          <View style={styles.menuAnchor} pointerEvents="none">
+            <Menu visible={menuOpen} onDismiss={closeMenu} anchor={<View style={styles.menuAnchorPoint} />}>
+              <View accessibilityRole="menu" accessibilityLabel={tr('canvas_menu')}>
+                <Menu.Item
+                  title={tr('edit_canvas')}
+                  onPress={edit}
+                  style={styles.menuEntry}
+                  contentStyle={styles.menuEntryText}
+                />
+                <Menu.Item
+                  title={tr('delete')}
+                  onPress={remove}
+                  style={styles.menuEntry}
+                  contentStyle={styles.menuEntryText}
+                />
+              </View>
+            </Menu>
+          </View>
         )}
       </View>
     </View>
   );
 }
-
-/**
- * On web a word too long for its line runs on and is cut with an ellipsis, as on a phone, instead of
- * being broken in two ("Lighthou se").
- */
-const wordWrapping = Platform.OS === 'web' ? ({ wordWrap: 'normal' } as TextStyle) : undefined;
 
 const MENU_BUTTON_WIDTH = 28;
 const MENU_BUTTON_HEIGHT = 26;
@@ -187,12 +189,9 @@ const styles = StyleSheet.create({
     alignItems: 'flex-end',
     justifyContent: 'center',
   },
-  // The menu opens 10 points right of and 24 points below the drawn button's origin, which lies
-  // 48 - 10 - 28 = 10 points right of and 10 points below the target's.
-  menuOffset: {
-    marginLeft: MENU_TARGET - INSET - MENU_BUTTON_WIDTH + 10,
-    marginTop: INSET + 24,
-  },
+  // The drawn button's origin lies 48 - 10 - 28 = 10 points right of and 10 points below the target's.
+  menuAnchor: { position: 'absolute', left: MENU_TARGET - INSET - MENU_BUTTON_WIDTH + 10, top: INSET + 24 },
+  menuAnchorPoint: { width: 1, height: 1 },
   menuEntry: { minWidth: 130, height: 48, paddingHorizontal: 0 },
   menuEntryText: { marginLeft: 4 },
 });
