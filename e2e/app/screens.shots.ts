@@ -1,6 +1,7 @@
 // Screenshots of every screen of the app, in English and in French, for a person to look at: run with
 // `npm run screenshots -w e2e` (SCREENSHOTS=1 selects this file only). They go to SHOTS_DIR, by default
-// /tmp/lumora-shots/, as <locale>-<screen>.png at 360 x 640 and device scale 2.
+// /tmp/lumora-shots/, as <locale>-<text size>-<screen>.png (en-100-login.png, fr-200-home-cards.png) at
+// 390 x 844 and device scale 2, with the texts at their size and at twice their size.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -16,11 +17,11 @@ import {
 } from '../support/app_page';
 import { expect, test } from '../support/fixtures';
 import { touch, wave } from '../support/pad_page';
+import { scaleText } from '../support/text_scale';
 
 const shotsDir = process.env.SHOTS_DIR ?? '/tmp/lumora-shots';
 
 const canvases = [
-  { title: 'Sunset', sub_title: 'Orange sky over the harbour' },
   { title: 'A very long headline that needs more than two lines on a card', sub_title: 'Short' },
   { title: 'Portrait', sub_title: '' },
   {
@@ -28,6 +29,10 @@ const canvases = [
     sub_title: 'A description long enough to run past the three lines that a card gives it, and more',
   },
   { title: 'Lighthouse', sub_title: 'From the tablet' },
+  { title: 'Lighthousekeeping', sub_title: 'One long word' },
+  { title: ' ', sub_title: 'Saved without a headline' },
+  // Saved last, so that it comes first, on screen at any text size.
+  { title: 'Sunset', sub_title: 'Orange sky over the harbour' },
 ];
 
 for (const [locale, prefix] of [
@@ -35,101 +40,108 @@ for (const [locale, prefix] of [
   ['fr-FR', 'fr'],
 ] as const satisfies [AppLocale, string][]) {
   test.describe(`screens in ${locale}`, () => {
-    test.use({ locale });
+    test.use({ locale, viewport: { width: 390, height: 844 } });
 
-    test('every screen', async ({ page, server }) => {
-      test.setTimeout(120_000);
-      mkdirSync(shotsDir, { recursive: true });
-      const t = (key: string) => tr(locale, key);
-      const shot = async (name: string) => {
-        // Let transitions and ripples settle.
-        await page.waitForTimeout(700);
-        await page.screenshot({ path: path.join(shotsDir, `${prefix}-${name}.png`) });
-      };
+    for (const textScale of [1, 2]) {
+      test(`every screen, texts at ${textScale * 100} %`, async ({ page, server }) => {
+        test.setTimeout(120_000);
+        mkdirSync(shotsDir, { recursive: true });
+        await scaleText(page, textScale);
+        const t = (key: string) => tr(locale, key);
+        const shot = async (name: string) => {
+          // Let transitions and ripples settle.
+          await page.waitForTimeout(700);
+          await page.screenshot({ path: path.join(shotsDir, `${prefix}-${textScale * 100}-${name}.png`) });
+        };
 
-      await page.goto(`${server.baseUrl}/`);
-      await expect(page.getByText(t('unleash_your_creativity'))).toBeVisible();
-      await expect
-        .poll(() =>
-          page.locator('img[src*="onboarding"]').evaluate((img) => (img as HTMLImageElement).complete),
-        )
-        .toBe(true);
-      await shot('onboarding');
+        await page.goto(`${server.baseUrl}/`);
+        await expect(page.getByText(t('unleash_your_creativity'))).toBeVisible();
+        await expect
+          .poll(() =>
+            page.locator('img[src*="onboarding"]').evaluate((img) => (img as HTMLImageElement).complete),
+          )
+          .toBe(true);
+        await shot('onboarding');
 
-      await page.getByText(t('login'), { exact: true }).click();
-      await page.getByRole('button', { name: t('login') }).click();
-      await expect(page.getByText(t('please_enter_valid_email'))).toBeVisible();
-      await shot('login-errors');
+        await page.getByText(t('login'), { exact: true }).click();
+        await page.getByRole('button', { name: t('login') }).click();
+        await expect(page.getByText(t('please_enter_valid_email'))).toBeVisible();
+        await shot('login-errors');
+        await page.getByRole('link', { name: t('sign_up') }).scrollIntoViewIfNeeded();
+        await shot('login-errors-end');
 
-      await page.getByRole('link', { name: t('sign_up') }).click();
-      await fillFields(page, {
-        [t('email')]: 'ada@lovelace',
-        [t('password')]: '1234567',
-        [t('confirm_password')]: '12345678',
+        await page.getByRole('link', { name: t('sign_up') }).click();
+        await fillFields(page, {
+          [t('email')]: 'ada@lovelace',
+          [t('password')]: '1234567',
+          [t('confirm_password')]: '12345678',
+        });
+        await page.getByRole('button', { name: t('sign_up') }).click();
+        await expect(page.getByText(t('password_does_not_match'))).toBeVisible();
+        await shot('signup-errors');
+        await page.getByRole('link', { name: t('login') }).scrollIntoViewIfNeeded();
+        await shot('signup-errors-end');
+
+        await fillFields(page, {
+          [t('full_name')]: 'Ada Lovelace',
+          [t('email')]: `ada-${randomUUID()}@example.com`,
+          [t('password')]: 'correct horse battery',
+          [t('confirm_password')]: 'correct horse battery',
+        });
+        await page.getByRole('button', { name: t('sign_up') }).click();
+        await expect(page.getByText(t('no_enough_canvas_title'))).toBeVisible();
+        await shot('home-empty');
+
+        const token = (await storedToken(page))!;
+        for (const canvas of canvases) {
+          await createCanvasThroughApi(server, token, { drawing_id: randomUUID(), ...canvas });
+        }
+        await page.reload();
+        await expect(page.getByTestId('canvas-cell').filter({ hasText: 'Sunset' })).toBeVisible();
+        await shot('home-cards');
+
+        // The loading page, while the home screen's requests are held back.
+        const held: Route[] = [];
+        await page.route('**/api/get-*', (route) => void held.push(route));
+        await page.reload();
+        await expect(page.getByTestId('home-loading')).toBeVisible();
+        await shot('home-loading');
+        for (const route of held) await route.continue();
+        await page.unroute('**/api/get-*');
+        await expect(page.getByTestId('canvas-cell').filter({ hasText: 'Sunset' })).toBeVisible();
+
+        const sunset = page.getByTestId('canvas-cell').filter({ hasText: 'Sunset' });
+        await sunset.getByRole('button', { name: t('canvas_menu'), exact: true }).click();
+        await expect(page.getByRole('menuitem', { name: t('edit_canvas') })).toBeVisible();
+        await shot('card-menu');
+        await page.getByRole('menuitem', { name: t('edit_canvas') }).click();
+        await expect(page.getByLabel(t('headline'), { exact: true })).toHaveValue('Sunset');
+        await shot('editor');
+        await page.getByRole('button', { name: t('back') }).click();
+
+        await sunset.click();
+        await expectPadReady(page);
+        await touch(page, [wave(60, 300, 300, 40)]);
+        await touch(page, [wave(80, 280, 420, 20)]);
+        await shot('pad');
+        await page.getByRole('button', { name: t('back') }).click();
+
+        await page.getByRole('button', { name: t('profile_screen') }).click();
+        await expect(page.getByText(t('select_language'))).toBeVisible();
+        await shot('settings');
+        await page.getByText(t('logout'), { exact: true }).click();
+        await expect(page.getByText(t('are_you_sure_logout'))).toBeVisible();
+        await shot('logout-dialog');
+        await page.getByRole('button', { name: t('cancel') }).click();
+        await page.getByText(t('select_language'), { exact: true }).click();
+        await expect(page.getByText('French', { exact: true })).toBeVisible();
+        await shot('language');
+
+        await setAppSettings(server, { 'app-version': '1.0.1' });
+        await page.goto(`${server.baseUrl}/`);
+        await expect(page.getByText('App Update required!')).toBeVisible();
+        await shot('update-dialog');
       });
-      await page.getByRole('button', { name: t('sign_up') }).click();
-      await expect(page.getByText(t('password_does_not_match'))).toBeVisible();
-      await shot('signup-errors');
-
-      await fillFields(page, {
-        [t('full_name')]: 'Ada Lovelace',
-        [t('email')]: `ada-${randomUUID()}@example.com`,
-        [t('password')]: 'correct horse battery',
-        [t('confirm_password')]: 'correct horse battery',
-      });
-      await page.getByRole('button', { name: t('sign_up') }).click();
-      await expect(page.getByText(t('no_enough_canvas_title'))).toBeVisible();
-      await shot('home-empty');
-
-      const token = (await storedToken(page))!;
-      for (const canvas of canvases) {
-        await createCanvasThroughApi(server, token, { drawing_id: randomUUID(), ...canvas });
-      }
-      await page.reload();
-      await expect(page.getByTestId('canvas-cell')).toHaveCount(canvases.length);
-      await shot('home-cards');
-
-      // The loading page, while the home screen's requests are held back.
-      const held: Route[] = [];
-      await page.route('**/api/get-*', (route) => void held.push(route));
-      await page.reload();
-      await expect(page.getByTestId('home-loading')).toBeVisible();
-      await shot('home-loading');
-      for (const route of held) await route.continue();
-      await page.unroute('**/api/get-*');
-      await expect(page.getByTestId('canvas-cell')).toHaveCount(canvases.length);
-
-      const sunset = page.getByTestId('canvas-cell').filter({ hasText: 'Sunset' });
-      await sunset.getByRole('button', { name: t('canvas_menu'), exact: true }).click();
-      await expect(page.getByRole('menuitem', { name: t('edit_canvas') })).toBeVisible();
-      await shot('card-menu');
-      await page.getByRole('menuitem', { name: t('edit_canvas') }).click();
-      await expect(page.getByLabel(t('headline'), { exact: true })).toHaveValue('Sunset');
-      await shot('editor');
-      await page.getByRole('button', { name: t('back') }).click();
-
-      await sunset.click();
-      await expectPadReady(page);
-      await touch(page, [wave(60, 300, 300, 40)]);
-      await touch(page, [wave(80, 280, 420, 20)]);
-      await shot('pad');
-      await page.getByRole('button', { name: t('back') }).click();
-
-      await page.getByRole('button', { name: t('profile_screen') }).click();
-      await expect(page.getByText(t('select_language'))).toBeVisible();
-      await shot('settings');
-      await page.getByText(t('logout'), { exact: true }).click();
-      await expect(page.getByText(t('are_you_sure_logout'))).toBeVisible();
-      await shot('logout-dialog');
-      await page.getByRole('button', { name: t('cancel') }).click();
-      await page.getByText(t('select_language'), { exact: true }).click();
-      await expect(page.getByText('French', { exact: true })).toBeVisible();
-      await shot('language');
-
-      await setAppSettings(server, { 'app-version': '1.0.1' });
-      await page.goto(`${server.baseUrl}/`);
-      await expect(page.getByText('App Update required!')).toBeVisible();
-      await shot('update-dialog');
-    });
+    }
   });
 }

@@ -12,6 +12,7 @@ import { useTr } from '../utils/localization';
 import { useBuildContext } from '../utils/navigation';
 import { TitledAppBar } from './widgets/app_bars';
 import { TextEditingController } from './widgets/form';
+import { useTextScale } from './widgets/text_scale';
 
 type AddQuestionPageState = {
   _headlineController: TextEditingController;
@@ -28,13 +29,18 @@ function initDefaultVals(canvas: Canvas | undefined): AddQuestionPageState {
   };
 }
 
-type EditorFieldProps = { controller: TextEditingController; hint: string; multiline?: boolean };
+type EditorFieldProps = {
+  controller: TextEditingController;
+  hint: string;
+  multiline?: boolean;
+  textScale?: number;
+};
 
 /**
  * An outlined field bound to `controller`. It starts from the controller's text, so a field that comes
  * back after the progress page shows what was typed before.
  */
-function EditorField({ controller, hint, multiline = false }: EditorFieldProps) {
+function EditorField({ controller, hint, multiline = false, textScale = 1 }: EditorFieldProps) {
   return (
     <TextInput
       mode="outlined"
@@ -45,7 +51,8 @@ function EditorField({ controller, hint, multiline = false }: EditorFieldProps) 
       outlineColor={MaterialColors.grey}
       outlineStyle={styles.outline}
       multiline={multiline}
-      contentStyle={multiline ? styles.twoLinesAtMost : undefined}
+      // Two lines of the field's text, then it scrolls.
+      contentStyle={multiline ? { maxHeight: 2 * LINE_HEIGHT * textScale + 16 } : undefined}
     />
   );
 }
@@ -56,6 +63,7 @@ export function AddNewCanvas({ canvas }: { canvas?: Canvas }) {
   const appProvider = useAppProvider();
   const context = useBuildContext();
   const [state] = useState(() => initDefaultVals(canvas));
+  const [textScale, textScaleProbe] = useTextScale();
 
   const save = () => {
     const body: RequestBody = {
@@ -84,12 +92,13 @@ export function AddNewCanvas({ canvas }: { canvas?: Canvas }) {
   return (
     <View style={styles.page}>
       <TitledAppBar title={tr('add_new_canvas')}>
-        <Button mode="text" onPress={save} compact>
+        <Button mode="text" onPress={save} compact contentStyle={styles.saveTarget}>
           {tr('save')}
         </Button>
         <View style={styles.actionGap} />
       </TitledAppBar>
       <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
+        {textScaleProbe}
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <View style={styles.gap20} />
           <Text style={styles.label}>{tr('canvas_headline')}</Text>
@@ -98,7 +107,12 @@ export function AddNewCanvas({ canvas }: { canvas?: Canvas }) {
           <View style={styles.gap20} />
           <Text style={styles.label}>{tr('canvas_description')}</Text>
           <View style={styles.gap7} />
-          <EditorField controller={state._descriptionController} hint={tr('description')} multiline />
+          <EditorField
+            controller={state._descriptionController}
+            hint={tr('description')}
+            multiline
+            textScale={textScale}
+          />
           <View style={styles.gap40} />
         </ScrollView>
       </SafeAreaView>
@@ -106,15 +120,18 @@ export function AddNewCanvas({ canvas }: { canvas?: Canvas }) {
   );
 }
 
+/** The line height of the fields' text at the default text size. */
+const LINE_HEIGHT = 24;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   progressPage: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
+  // A text button is drawn as its label: 48 high, it is a full touch target and looks the same.
+  saveTarget: { minHeight: 48 },
   actionGap: { width: 30 },
   body: { padding: 20, alignItems: 'stretch' },
   label: { alignSelf: 'flex-start', color: MaterialColors.black87 },
   outline: { borderRadius: 8, borderWidth: 1 },
-  // Two lines of the field's text, then it scrolls.
-  twoLinesAtMost: { maxHeight: 2 * 24 + 16 },
   gap7: { height: 7 },
   gap20: { height: 20 },
   gap40: { height: 40 },

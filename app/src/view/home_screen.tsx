@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,7 +11,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Avatar, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Avatar, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import updateAnimation from '../../assets/lottie/update.json';
@@ -29,9 +30,12 @@ import { RouteNames } from '../utils/route_names';
 import { Utils } from '../utils/utils';
 import { useInterstitialAdCycle } from './interstitial_ad_cycle';
 import { ADD_NEW_CANVAS_BLOCK_HEIGHT, AddNewCanvasCard } from './widgets/add_new_canvas';
-import { CardWidget } from './widgets/card_widget';
+import { CardWidget, cardContentHeight } from './widgets/card_widget';
+import { lastOpenText } from './widgets/last_open_text';
+import { ModalDialog } from './widgets/modal_dialog';
+import { PillButton } from './widgets/pill_button';
+import { useTextScale } from './widgets/text_scale';
 
-const LAST_OPEN_TEXT = 'last open 5 days ago';
 const CANVAS_LIST_MARK = 'lumora-home-canvases';
 
 const GRID_INSET = 10;
@@ -41,10 +45,25 @@ const CELL_ASPECT_RATIO = 1.68;
 const APP_BAR_HEIGHT = 56;
 const BODY_INSET = 18;
 
-/** The size of a grid cell for a grid of `gridWidth` (insets included). */
-export function gridCellSize(gridWidth: number): { width: number; height: number } {
-  const width = Math.max(0, (gridWidth - 2 * GRID_INSET - COLUMN_GAP) / 2);
-  return { width, height: width / CELL_ASPECT_RATIO };
+/** From this text size on, one card a row: two would leave a headline a few letters a line. */
+const ONE_COLUMN_TEXT_SCALE = 1.5;
+
+/** Cards a row at `textScale` times the default text size. */
+function gridColumns(textScale: number): number {
+  return textScale >= ONE_COLUMN_TEXT_SCALE ? 1 : 2;
+}
+
+/**
+ * The size of a grid cell for a grid of `gridWidth` (insets included) with `columns` cards a row; taller
+ * than the aspect ratio gives when the card's texts at `textScale` need it.
+ */
+export function gridCellSize(
+  gridWidth: number,
+  columns = 2,
+  textScale = 1,
+): { width: number; height: number } {
+  const width = Math.max(0, (gridWidth - 2 * GRID_INSET - (columns - 1) * COLUMN_GAP) / columns);
+  return { width, height: Math.max(width / CELL_ASPECT_RATIO, cardContentHeight(textScale)) };
 }
 
 type UpdateDialogState = { dismissable: boolean } | null;
@@ -122,6 +141,7 @@ export function HomeScreen() {
     }
   };
 
+  const updateTitleId = useId();
   const update = (): void => {
     setUpdateDialog(null);
     launchUrl(`market://details?id=${buildSettings.storeId}`);
@@ -136,40 +156,37 @@ export function HomeScreen() {
       ) : (
         <HomeContent appProvider={appProvider} refreshing={refreshing} onRefresh={refresh} />
       )}
-      <Portal>
-        <Dialog
-          visible={updateDialog !== null}
-          dismissable={updateDialog?.dismissable ?? true}
-          // The system back action keeps its usual meaning: it closes the dialog.
-          dismissableBackButton
-          onDismiss={() => setUpdateDialog(null)}
-          testID="update-dialog"
-          style={styles.dialog}
-        >
-          <View style={styles.dialogColumn}>
-            <LottieAnimation
-              source={updateAnimation as LottieAnimationData}
-              style={{ width: updateAnimation.w, height: updateAnimation.h }}
-            />
-            <Text variant="headlineSmall">App Update required!</Text>
-            <View style={styles.dialogGapSmall} />
-            <Text style={styles.dialogMessage}>
-              We have added new features and fix some bugs to make your experience.
-            </Text>
-            <View style={styles.dialogGapLarge} />
-            <Button
-              mode="elevated"
-              onPress={update}
-              style={styles.updateButton}
-              // A white label needs a dark button under it.
-              buttonColor={theme.colors.primary}
-              textColor={MaterialColors.white}
-            >
-              Update
-            </Button>
-          </View>
-        </Dialog>
-      </Portal>
+      <ModalDialog
+        visible={updateDialog !== null}
+        dismissable={updateDialog?.dismissable ?? true}
+        // The system back action keeps its usual meaning: it closes the dialog.
+        onDismiss={() => setUpdateDialog(null)}
+        labelledBy={updateTitleId}
+        testID="update-dialog"
+        style={styles.dialog}
+      >
+        <View style={styles.dialogColumn}>
+          <LottieAnimation
+            source={updateAnimation as LottieAnimationData}
+            style={{ width: updateAnimation.w, height: updateAnimation.h }}
+          />
+          <Text variant="headlineSmall" nativeID={updateTitleId} style={styles.dialogTitle}>
+            App Update required!
+          </Text>
+          <View style={styles.dialogGapSmall} />
+          <Text style={styles.dialogMessage}>
+            We have added new features and fix some bugs to make your experience.
+          </Text>
+          <View style={styles.dialogGapLarge} />
+          <PillButton
+            label="Update"
+            onPress={update}
+            // A white label needs a dark button under it.
+            pillStyle={[styles.updateButton, { backgroundColor: theme.colors.primary }]}
+            labelStyle={styles.updateLabel}
+          />
+        </View>
+      </ModalDialog>
     </>
   );
 }
@@ -182,11 +199,14 @@ type HomeContentProps = {
 
 function HomeContent({ appProvider, refreshing, onRefresh }: HomeContentProps) {
   const tr = useTr();
+  const { t } = useTranslation();
+  const [textScale, textScaleProbe] = useTextScale();
+  const columns = gridColumns(textScale);
   const insets = useSafeAreaInsets();
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   // Until the grid is laid out, the window's width stands in for it.
   const [gridWidth, setGridWidth] = useState(windowWidth);
-  const cell = gridCellSize(gridWidth);
+  const cell = gridCellSize(gridWidth, columns, textScale);
   // The grid's first render fills what the window leaves between the app bar and the add card, plus a row.
   const firstScreenHeight =
     windowHeight - insets.top - APP_BAR_HEIGHT - 2 * BODY_INSET - ADD_NEW_CANVAS_BLOCK_HEIGHT;
@@ -198,12 +218,13 @@ function HomeContent({ appProvider, refreshing, onRefresh }: HomeContentProps) {
     if (canvas) Utils.navigatorStateKey.currentState.push(RouteNames.drawingPad, canvas);
   };
 
+  // Each last-open line is relative to the time its cell is drawn; it does not tick.
   const renderCell = ({ item, index }: ListRenderItemInfo<Canvas>) => (
     <View style={{ width: cell.width, height: cell.height }} testID="canvas-cell">
       <CardWidget
         headline={item.title}
         description={item.sub_title}
-        lastOpenText={LAST_OPEN_TEXT}
+        lastOpenText={lastOpenText(t, item.last_open)}
         canvas={item}
         onOpen={() => openCanvas(index)}
       />
@@ -225,6 +246,7 @@ function HomeContent({ appProvider, refreshing, onRefresh }: HomeContentProps) {
             onPress={() => Utils.navigatorStateKey.currentState.push(RouteNames.profileScreen)}
             accessibilityRole="button"
             accessibilityLabel={tr('profile_screen')}
+            style={styles.avatarTarget}
           >
             <Avatar.Image size={40} source={require('../../assets/icons/color-palette.png')} />
           </Pressable>
@@ -232,13 +254,16 @@ function HomeContent({ appProvider, refreshing, onRefresh }: HomeContentProps) {
         </View>
       </View>
       <View style={styles.body}>
+        {textScaleProbe}
         <FlatList
+          // A list cannot change its number of columns: a new count makes a new list.
+          key={columns}
           style={styles.grid}
           data={canvases}
-          numColumns={2}
+          numColumns={columns}
           renderItem={renderCell}
           keyExtractor={(canvas) => String(canvas.id)}
-          columnWrapperStyle={styles.gridRow}
+          columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
           ItemSeparatorComponent={RowGap}
           contentContainerStyle={styles.gridContent}
           // Fixed row heights: rows are placed without being measured, and only those near the screen mount.
@@ -298,10 +323,13 @@ const styles = StyleSheet.create({
   },
   page: { flex: 1, backgroundColor: MaterialColors.white },
   appBar: { backgroundColor: MaterialColors.white },
-  appBarRow: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  // At least 56 high: larger text makes it taller rather than cutting the greeting.
+  appBarRow: { minHeight: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   title: { flex: 1, alignItems: 'flex-start' },
   hello: { fontSize: 13 },
   titleGap: { height: 4 },
+  // 4 points around the 40-point avatar make a 48-point target; the margin keeps its place.
+  avatarTarget: { padding: 4, margin: -4 },
   avatarGap: { width: 17 },
   body: { flex: 1, paddingVertical: BODY_INSET },
   grid: { flex: 1 },
@@ -313,9 +341,11 @@ const styles = StyleSheet.create({
   retryButton: { marginTop: 8 },
   retryContent: { minHeight: 48 },
   dialog: { backgroundColor: MaterialColors.white },
+  dialogTitle: { textAlign: 'center' },
   dialogColumn: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24 },
   dialogGapSmall: { height: 10 },
   dialogMessage: { fontSize: 14, textAlign: 'center' },
   dialogGapLarge: { height: 20 },
   updateButton: { width: 200 },
+  updateLabel: { color: MaterialColors.white },
 });

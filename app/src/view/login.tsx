@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { useAppProvider } from '../controller/app_provider_scope';
@@ -49,22 +49,25 @@ export function LoginPage() {
         </View>
         <View style={styles.padded}>
           <Form state={formKey}>
-            {commonTextField(emailController, tr('email'), emailValidator)}
-            {commonTextField(passwordController, tr('password'), passwordValidator, { obscureText: true })}
+            {commonTextField(emailController, tr('email'), emailValidator, { content: 'email' })}
+            {commonTextField(passwordController, tr('password'), passwordValidator, {
+              obscureText: true,
+              content: 'current-password',
+            })}
           </Form>
         </View>
         <View style={styles.padded}>
           {commonButton(MaterialColors.greenAccent, tr('login'), theme.colors.onSurface, signIn)}
         </View>
         <View style={styles.linkRow}>
-          <Text>{tr('dont_have_account')}</Text>
-          <Text
+          <Text style={styles.leadIn}>{tr('dont_have_account')}</Text>
+          <Pressable
             accessibilityRole="link"
-            style={styles.link}
+            style={styles.linkTarget}
             onPress={() => Utils.navigatorStateKey.currentState.popAndPush(RouteNames.signUpScreen)}
           >
-            {` ${tr('sign_up')}`}
-          </Text>
+            <Text style={styles.link}>{` ${tr('sign_up')}`}</Text>
+          </Pressable>
         </View>
       </ScrollView>
       <Image
@@ -86,7 +89,17 @@ const styles = StyleSheet.create({
   headingGap: { height: 20 },
   subtitle: { fontSize: 15, color: MaterialColors.grey700, textAlign: 'center' },
   padded: { paddingHorizontal: 40 },
-  linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  // With large text the link goes to a line of its own rather than off the screen.
+  linkRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+  },
+  leadIn: { textAlign: 'center' },
   link: { fontSize: 18, fontWeight: '600' },
+  // A 48-point target around the link that takes no more room in the row than its text.
+  linkTarget: { minHeight: 48, justifyContent: 'center', marginVertical: -13 },
   bottomImage: { width: '100%' },
 });

@@ -73,18 +73,27 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MaterialColors.white },
-  share: { padding: 10 },
+  // 10 of padding around the icon, and 2 more that the margin takes back: a 48-point target.
+  share: { padding: 12, margin: -2 },
   trailingGap: { width: 10 },
   body: { alignItems: 'center' },
-  // A name or an address too long for one line wraps centred, clear of the screen's edges.
+  // A name or an address too long for one line wraps centred, clear of the screen's edges: each line
+  // takes the screen's width, so that an address without spaces breaks there rather than running off.
   name: {
     fontSize: 20,
     fontWeight: '600',
     color: MaterialColors.black87,
     textAlign: 'center',
     paddingHorizontal: 20,
+    alignSelf: 'stretch',
   },
-  email: { fontSize: 15, color: MaterialColors.grey700, textAlign: 'center', paddingHorizontal: 20 },
+  email: {
+    fontSize: 15,
+    color: MaterialColors.grey700,
+    textAlign: 'center',
+    paddingHorizontal: 20,
+    alignSelf: 'stretch',
+  },
   gap40: { height: 40 },
   gap8: { height: 8 },
   gap20: { height: 20 },

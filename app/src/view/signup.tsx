@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { useAppProvider } from '../controller/app_provider_scope';
@@ -63,24 +63,28 @@ export function SignupPage() {
           </View>
           <Form state={formKey}>
             <View>
-              {commonTextField(nameController, tr('full_name'), nameValidator)}
-              {commonTextField(emailController, tr('email'), emailValidator)}
-              {commonTextField(passwordController, tr('password'), passwordValidator, { obscureText: true })}
+              {commonTextField(nameController, tr('full_name'), nameValidator, { content: 'name' })}
+              {commonTextField(emailController, tr('email'), emailValidator, { content: 'email' })}
+              {commonTextField(passwordController, tr('password'), passwordValidator, {
+                obscureText: true,
+                content: 'new-password',
+              })}
               {commonTextField(confirmPasswordController, tr('confirm_password'), passwordValidator, {
                 obscureText: true,
+                content: 'new-password',
               })}
             </View>
           </Form>
           {commonButton(MaterialColors.greenAccent, tr('sign_up'), MaterialColors.black, signUp)}
           <View style={styles.linkRow}>
-            <Text>{tr('already_have_an_account')}</Text>
-            <Text
+            <Text style={styles.leadIn}>{tr('already_have_an_account')}</Text>
+            <Pressable
               accessibilityRole="link"
-              style={styles.link}
+              style={styles.linkTarget}
               onPress={() => Utils.navigatorStateKey.currentState.popAndPush(RouteNames.loginScreen)}
             >
-              {` ${tr('login')}`}
-            </Text>
+              <Text style={styles.link}>{` ${tr('login')}`}</Text>
+            </Pressable>
           </View>
           <View style={styles.bottomGap} />
         </View>
@@ -102,7 +106,16 @@ const styles = StyleSheet.create({
   title: { fontSize: 30, fontWeight: '700', color: MaterialColors.black87 },
   headingGap: { height: 20 },
   subtitle: { fontSize: 15, color: MaterialColors.grey700, textAlign: 'center' },
-  linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  // With large text the link goes to a line of its own rather than off the screen.
+  linkRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  leadIn: { textAlign: 'center' },
   link: { fontSize: 18, fontWeight: '600' },
+  // A 48-point target around the link that takes no more room in the row than its text.
+  linkTarget: { minHeight: 48, justifyContent: 'center', marginVertical: -13 },
   bottomGap: { height: 80 },
 });

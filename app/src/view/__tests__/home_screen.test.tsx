@@ -199,7 +199,8 @@ describe('update check', () => {
     await openHome();
     await screen.findByText('App Update required!');
 
-    await fireEvent.press(screen.getByTestId('update-dialog-backdrop'));
+    // The backdrop is hidden from screen readers, as the screen under it is; a finger still reaches it.
+    await fireEvent.press(screen.getByTestId('update-dialog-backdrop', { includeHiddenElements: true }));
     await settle(400);
 
     if (staysOpen) expect(screen.getByText('App Update required!')).toBeOnTheScreen();
@@ -247,9 +248,29 @@ describe('grid', () => {
     }
     const rowTitles = [...rows.values()];
     expect(rowTitles).toEqual([['Canvas 5', 'Canvas 3'], ['Canvas 9', 'Canvas 1'], ['Canvas 7']]);
-    expect(screen.getAllByText('About 9\nlast open 5 days ago\n')).toHaveLength(1);
+    // Saved on 2024-01-31: years before any run of this test.
+    expect(screen.getAllByText(/^About 9 opened \d+ years? ago$/)).toHaveLength(1);
     expect(screen.getByText('Need another canvas?')).toBeOnTheScreen();
   });
+
+  it.each([
+    ['en_US', 'opened 3 hours ago', 'Untitled'],
+    ['fr_FR', 'ouvert il y a 3 heures', 'Sans titre'],
+  ])(
+    'in %s a card tells how long ago its canvas was opened, and names a blank headline',
+    async (locale, lastOpen, untitled) => {
+      fakePlatform.storedValues.set('locale', locale);
+      const threeHoursAgo = Date.now() - 3 * 3_600_000 - 60_000;
+      serverCanvases = [{ ...canvasJson(9), title: ' \t', last_open: threeHoursAgo }, canvasJson(4)];
+      await openHome();
+
+      const [blank, titled] = screen.getAllByTestId('canvas-cell');
+      expect(within(blank!).getByText(untitled)).toBeOnTheScreen();
+      expect(within(blank!).getByText(`About 9\n${lastOpen}\n`)).toBeOnTheScreen();
+      expect(within(titled!).queryByText(untitled)).toBeNull();
+      expect(within(titled!).getByText('Canvas 4')).toBeOnTheScreen();
+    },
+  );
 
   it('an empty list shows only the add card', async () => {
     await openHome();

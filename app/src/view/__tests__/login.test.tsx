@@ -34,6 +34,16 @@ const pressLogin = () => fireEvent.press(screen.getByRole('button', { name: 'Log
 const messages = () => screen.queryAllByText(new RegExp(`^(${EMAIL_MESSAGE}|${LENGTH_MESSAGE})$`));
 
 describe('LoginPage', () => {
+  it('asks for an e-mail keyboard and the autofill of a saved e-mail address and password', async () => {
+    await openLogin();
+    expect(screen.getByLabelText('Email').props).toMatchObject({
+      keyboardType: 'email-address',
+      autoComplete: 'email',
+      autoCapitalize: 'none',
+    });
+    expect(screen.getByLabelText('Password').props).toMatchObject({ autoComplete: 'current-password' });
+  });
+
   it.each([
     ['both fields empty', '', '', [EMAIL_MESSAGE, LENGTH_MESSAGE]],
     ['a password of 7 characters', 'ada@example.com', '1234567', [LENGTH_MESSAGE]],

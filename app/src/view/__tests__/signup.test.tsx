@@ -44,6 +44,19 @@ const errorLines = () =>
     .map((node) => node.props.children);
 
 describe('SignupPage', () => {
+  it('asks for the keyboards and autofill of a name, an e-mail address and a new password', async () => {
+    await openSignup();
+    expect(screen.getByLabelText('Full name').props).toMatchObject({ autoComplete: 'name' });
+    expect(screen.getByLabelText('Email').props).toMatchObject({
+      keyboardType: 'email-address',
+      autoComplete: 'email',
+      autoCapitalize: 'none',
+    });
+    for (const label of ['Password', 'Confirm password']) {
+      expect(screen.getByLabelText(label).props).toMatchObject({ autoComplete: 'new-password' });
+    }
+  });
+
   it.each([
     ['all fields empty', ['', '', '', ''], [EMPTY, EMAIL, LENGTH, LENGTH]],
     [

@@ -1,38 +1,46 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Pressable, StyleSheet } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
 import { MaterialColors } from '../../utils/colors';
 import { useTr } from '../../utils/localization';
 import { Utils } from '../../utils/utils';
 import { CommonBackButton } from './common_back_button';
-
-const BackArrow = ({ size }: { size: number }) => (
-  <MaterialIcons name="arrow-back-ios" size={size} color={MaterialColors.black} />
-);
+import { keepWordsWhole } from './word_wrapping';
 
 /** The flat white app bar of the login and sign-up screens: no title, only a small back arrow. */
 export function BackArrowAppBar() {
   const tr = useTr();
   return (
     <Appbar.Header mode="small" elevated={false} style={styles.bar}>
-      <Appbar.Action
-        icon={BackArrow}
-        size={20}
+      <Pressable
+        accessibilityRole="button"
         accessibilityLabel={tr('back')}
         onPress={() => Utils.navigatorStateKey.currentState.pop()}
-      />
+        style={styles.back}
+      >
+        <MaterialIcons name="arrow-back-ios" size={20} color={MaterialColors.black} />
+      </Pressable>
     </Appbar.Header>
   );
 }
 
-/** The 60-high app bar of the settings screens: back button, a start-aligned title, then any actions. */
+/**
+ * The 60-high app bar of the settings screens: back button, a start-aligned title, then any actions. With
+ * large text the title takes a second line and the bar grows, rather than cutting the title short.
+ */
 export function TitledAppBar({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Appbar.Header mode="small" elevated={false} style={[styles.bar, styles.titled]}>
       <CommonBackButton />
-      <Appbar.Content title={title} />
+      <Appbar.Content
+        title={
+          <Text variant="titleLarge" role="heading" numberOfLines={2} style={keepWordsWhole}>
+            {title}
+          </Text>
+        }
+      />
       {children}
     </Appbar.Header>
   );
@@ -40,5 +48,8 @@ export function TitledAppBar({ title, children }: { title: string; children?: Re
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: MaterialColors.white, elevation: 0 },
-  titled: { height: 60 },
+  // Paper types the bar's height as a number; 'auto' lets it follow a title of two lines.
+  titled: { height: 'auto' as unknown as number, minHeight: 60 },
+  // The arrow where an icon button draws it (6 of margin, 8 of padding), in a 48-point target.
+  back: { padding: 14 },
 });

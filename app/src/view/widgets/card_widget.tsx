@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { type ComponentRef, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { MaterialColors } from '../../utils/colors';
 import { useTr } from '../../utils/localization';
 import { RouteNames } from '../../utils/route_names';
 import { Utils } from '../../utils/utils';
+import { keepWordsWhole } from './word_wrapping';
 
 type CardWidgetProps = {
   headline: string;
@@ -21,117 +22,176 @@ type CardWidgetProps = {
   canvas: Canvas;
 };
 
-/** One canvas of the home grid: a tap opens it, the menu in its corner edits or deletes it. */
+const INSET = 10;
+const BORDER = 1;
+const HEADLINE_LINE = 17;
+const BODY_LINE = 13;
+const TEXT_GAP = 6;
+
+/**
+ * The height a card needs for two headline lines and three lines of text, at `textScale` times the
+ * default text size.
+ */
+export function cardContentHeight(textScale: number): number {
+  return 2 * (BORDER + INSET) + TEXT_GAP + (2 * HEADLINE_LINE + 3 * BODY_LINE) * textScale;
+}
+
+/** A headline of white space only is shown as "untitled", so that the card can still be found. */
+function isBlank(headline: string): boolean {
+  return headline.trim() === '';
+}
+
+/**
+ * One canvas of the home grid: a tap opens it, the menu in its corner edits or deletes it. The open area
+ * and the menu button are siblings, each a control of its own.
+ */
 export function CardWidget({ headline, description, lastOpenText, onOpen, canvas }: CardWidgetProps) {
   const appProvider = useAppProvider({ listen: false });
   const tr = useTr();
   const [menuOpen, setMenuOpen] = useState(false);
 
   // The menu joins the card the first time it is opened: a closed menu would still take keyboard
-  // listeners and, on web, move the focus to its button as each card mounts.
+  // listeners as each card mounts.
   const [menuUsed, setMenuUsed] = useState(false);
+  const menuButtonRef = useRef<ComponentRef<typeof Pressable>>(null);
+  // The keyboard's focus goes back to the menu button, as it came from there.
+  const closeMenu = () => {
+    setMenuOpen(false);
+    menuButtonRef.current?.focus();
+  };
+
+  const untitled = isBlank(headline);
+  const shownHeadline = untitled ? tr('untitled') : headline;
+  // A headline of one word that does not fit stays on one line, cut with an ellipsis, never broken.
+  const headlineLines = /\s/.test(shownHeadline.trim()) ? 2 : 1;
 
   const menuButton = (
     <Pressable
+      ref={menuButtonRef}
       onPress={() => {
         setMenuUsed(true);
         setMenuOpen(true);
       }}
-      style={styles.menuButton}
+      style={styles.menuTarget}
       accessibilityRole="button"
       accessibilityLabel={tr('canvas_menu')}
     >
-      <MaterialIcons name="more-vert" size={24} color={MaterialColors.black} />
+      <View style={styles.menuButton}>
+        <MaterialIcons name="more-vert" size={24} color={MaterialColors.black} />
+      </View>
     </Pressable>
   );
 
-  const choose = (action: () => void) => () => {
-    setMenuOpen(false);
-    action();
+  const edit = () => {
+    closeMenu();
+    Utils.navigatorStateKey.currentState.push(RouteNames.addNewCanvas, canvas);
+  };
+  const remove = () => {
+    closeMenu();
+    void appProvider.deleteCanvas(canvas);
   };
 
   return (
-    <Pressable onPress={onOpen} style={styles.card} accessibilityRole="button">
-      <View style={styles.inset}>
+    <View style={styles.card}>
+      <Pressable onPress={onOpen} style={styles.open} accessibilityRole="button">
         <View style={styles.row}>
           <View style={styles.iconBox}>
             <Image source={require('../../../assets/icons/brush.png')} style={styles.icon} />
           </View>
           <View style={styles.gap} />
           <View style={styles.texts}>
-            <Text style={styles.headline} numberOfLines={2} ellipsizeMode="tail">
-              {headline}
-            </Text>
+            <View style={styles.headlineRow}>
+              <Text
+                style={[styles.headline, untitled && styles.untitled, keepWordsWhole]}
+                numberOfLines={headlineLines}
+                ellipsizeMode="tail"
+              >
+                {shownHeadline}
+              </Text>
+              {/* The menu button's column beside the headline; the text below starts under the button. */}
+              <View style={styles.menuColumn} />
+            </View>
             <View style={styles.textGap} />
-            <Text style={styles.body} numberOfLines={3} ellipsizeMode="tail">
+            <Text style={[styles.body, keepWordsWhole]} numberOfLines={3} ellipsizeMode="tail">
               {`${description}\n${lastOpenText}\n`}
             </Text>
           </View>
         </View>
-        <View style={styles.menuCorner}>
-          {menuUsed ? (
-            <Menu
-              visible={menuOpen}
-              onDismiss={() => setMenuOpen(false)}
-              style={styles.menuOffset}
-              anchor={menuButton}
-            >
-              <Menu.Item
-                title={tr('edit_canvas')}
-                onPress={choose(() =>
-                  Utils.navigatorStateKey.currentState.push(RouteNames.addNewCanvas, canvas),
-                )}
-                style={styles.menuEntry}
-                contentStyle={styles.menuEntryText}
-              />
-              <Menu.Item
-                title={tr('delete')}
-                onPress={choose(() => void appProvider.deleteCanvas(canvas))}
-                style={styles.menuEntry}
-                contentStyle={styles.menuEntryText}
-              />
+      </Pressable>
+      <View style={styles.menuCorner}>
+        {menuButton}
+        {menuUsed && (
+          // The menu hangs from a point 10 right of and 24 below the drawn button's origin; where it would
+          // run off the screen it is moved back inside, as a menu at the screen's edge is.
+          <View style={styles.menuAnchor} pointerEvents="none">
+            <Menu visible={menuOpen} onDismiss={closeMenu} anchor={<View style={styles.menuAnchorPoint} />}>
+              <View accessibilityRole="menu" accessibilityLabel={tr('canvas_menu')}>
+                <Menu.Item
+                  title={tr('edit_canvas')}
+                  onPress={edit}
+                  style={styles.menuEntry}
+                  contentStyle={styles.menuEntryText}
+                />
+                <Menu.Item
+                  title={tr('delete')}
+                  onPress={remove}
+                  style={styles.menuEntry}
+                  contentStyle={styles.menuEntryText}
+                />
+              </View>
             </Menu>
-          ) : (
-            menuButton
-          )}
-        </View>
+          </View>
+        )}
       </View>
-    </Pressable>
+    </View>
   );
 }
 
 const MENU_BUTTON_WIDTH = 28;
+const MENU_BUTTON_HEIGHT = 26;
+/** The menu button's touch target, from the card's corner: 48 by 48 around the drawn button. */
+const MENU_TARGET = 48;
 
 const styles = StyleSheet.create({
   card: {
     flex: 1,
     backgroundColor: MaterialColors.white,
     borderRadius: 15,
-    borderWidth: 1,
+    borderWidth: BORDER,
     borderColor: MaterialColors.grey300,
     overflow: 'hidden',
   },
-  inset: { flex: 1, backgroundColor: MaterialColors.white, padding: 10 },
+  open: { flex: 1, backgroundColor: MaterialColors.white, padding: INSET },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   iconBox: { height: 45, width: 45, borderRadius: 25, overflow: 'hidden' },
   icon: { width: 45, height: 45 },
   gap: { width: 10 },
-  texts: { flex: 1 },
-  // The menu button sits over the headline's corner: the headline wraps and ends before it.
-  headline: { color: MaterialColors.black, fontSize: 13, paddingRight: MENU_BUTTON_WIDTH },
-  textGap: { height: 6 },
-  body: { color: MaterialColors.black, fontSize: 10 },
-  // Pinned over the content, at the top-right corner inside the card's inset.
-  menuCorner: { position: 'absolute', top: 10, right: 10 },
+  texts: { flex: 1, minWidth: 0 },
+  headlineRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  headline: { flex: 1, color: MaterialColors.black, fontSize: 13, lineHeight: HEADLINE_LINE },
+  untitled: { color: MaterialColors.grey700 },
+  textGap: { height: TEXT_GAP },
+  body: { color: MaterialColors.black, fontSize: 10, lineHeight: BODY_LINE },
+  menuColumn: { width: MENU_BUTTON_WIDTH, height: MENU_BUTTON_HEIGHT },
+  // In the top-right corner of the card, over the menu column.
+  menuCorner: { position: 'absolute', top: 0, right: 0 },
+  menuTarget: {
+    width: MENU_TARGET,
+    height: MENU_TARGET,
+    paddingTop: INSET,
+    paddingRight: INSET,
+    alignItems: 'flex-end',
+  },
   menuButton: {
     width: MENU_BUTTON_WIDTH,
-    height: 26,
+    height: MENU_BUTTON_HEIGHT,
     backgroundColor: MaterialColors.white,
     alignItems: 'flex-end',
     justifyContent: 'center',
   },
-  // The menu opens 10 points right of and 24 points below the button's origin.
-  menuOffset: { marginLeft: 10, marginTop: 24 },
+  // The drawn button's origin lies 48 - 10 - 28 = 10 points right of and 10 points below the target's.
+  menuAnchor: { position: 'absolute', left: MENU_TARGET - INSET - MENU_BUTTON_WIDTH + 10, top: INSET + 24 },
+  menuAnchorPoint: { width: 1, height: 1 },
   menuEntry: { minWidth: 130, height: 48, paddingHorizontal: 0 },
   menuEntryText: { marginLeft: 4 },
 });

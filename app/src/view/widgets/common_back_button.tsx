@@ -22,5 +22,7 @@ export function CommonBackButton() {
 }
 
 const styles = StyleSheet.create({
-  area: { padding: 10 },
+  // 10 of padding around the arrow, and 2 more that the margin takes back: a 48-point target where a
+  // 44-point one is drawn.
+  area: { padding: 12, margin: -2 },
 });

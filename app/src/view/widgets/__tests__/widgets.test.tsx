@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { commonButton } from '../common_button';
@@ -29,6 +30,62 @@ describe('commonTextField', () => {
     expect(screen.getByText('required')).toBeOnTheScreen();
     expect(await runValidation(form)).toBe(true);
     expect(screen.queryByText('required')).toBeNull();
+  });
+
+  it.each(['android', 'web'] as const)(
+    'on %s ties the error to its field and announces it in a live region',
+    async (os) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const form = new FormState();
+      await render(
+        <PaperProvider>
+          <Form state={form}>{commonTextField(new TextEditingController(), 'Full name', required)}</Form>
+        </PaperProvider>,
+      );
+      const field = () => screen.getByLabelText('Full name');
+      const liveRegion = screen.getByTestId('field-error');
+      expect(liveRegion.props['aria-live']).toBe('polite');
+      expect(field().props['aria-invalid']).toBeUndefined();
+      expect(field().props.accessibilityHint).toBeUndefined();
+
+      await runValidation(form);
+      const message = within(liveRegion).getByText('required');
+      if (os === 'web') {
+        expect(field().props['aria-invalid']).toBe(true);
+        expect(field().props['aria-describedby']).toBe(message.props.nativeID);
+        expect(message.props.nativeID).toEqual(expect.any(String));
+      } else {
+        expect(field().props.accessibilityHint).toBe('required');
+      }
+
+      await fireEvent.changeText(field(), 'Ann');
+      await runValidation(form);
+      expect(field().props['aria-invalid']).toBeUndefined();
+      expect(field().props.accessibilityHint).toBeUndefined();
+      expect(within(liveRegion).queryByText('required')).toBeNull();
+    },
+  );
+
+  it.each([
+    [
+      'email',
+      {
+        keyboardType: 'email-address',
+        autoComplete: 'email',
+        textContentType: 'emailAddress',
+        autoCapitalize: 'none',
+      },
+    ],
+    ['current-password', { autoComplete: 'current-password', textContentType: 'password' }],
+    ['new-password', { autoComplete: 'new-password', textContentType: 'newPassword' }],
+    ['name', { autoComplete: 'name', textContentType: 'name' }],
+  ] as const)('a field for %s asks for the matching keyboard and autofill', async (content, props) => {
+    await render(
+      <PaperProvider>
+        {commonTextField(new TextEditingController(), 'Field', () => null, { content })}
+      </PaperProvider>,
+    );
+    expect(screen.getByLabelText('Field').props).toMatchObject(props);
   });
 
   it('hides the text of an obscured field', async () => {
