@@ -255,7 +255,7 @@ describe('grid', () => {
 
   it.each([
     ['en_US', 'opened 3 hours ago', 'Untitled'],
-    ['fr_FR', 'ouvert il y a 3 heures', 'Sans titre'],
+    ['fr_FR', 'ouverte il y a 3 heures', 'Sans titre'],
   ])(
     'in %s a card tells how long ago its canvas was opened, and names a blank headline',
     async (locale, lastOpen, untitled) => {

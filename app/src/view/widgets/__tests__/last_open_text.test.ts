@@ -26,22 +26,22 @@ function translator(locale: 'en-US' | 'fr-FR'): TFunction {
 }
 
 const cases: [string, number, string, string][] = [
-  ['a second ago', SECOND, 'opened just now', "ouvert à l'instant"],
-  ['59 seconds ago', 59 * SECOND, 'opened just now', "ouvert à l'instant"],
-  ['at this very moment', 0, 'opened just now', "ouvert à l'instant"],
-  ['3 minutes ahead (a clock ahead)', -3 * MINUTE, 'opened just now', "ouvert à l'instant"],
-  ['a minute ago', MINUTE, 'opened 1 minute ago', 'ouvert il y a 1 minute'],
-  ['2 minutes 59 seconds ago', 3 * MINUTE - SECOND, 'opened 2 minutes ago', 'ouvert il y a 2 minutes'],
-  ['59 minutes ago', 59 * MINUTE, 'opened 59 minutes ago', 'ouvert il y a 59 minutes'],
-  ['an hour ago', HOUR, 'opened 1 hour ago', 'ouvert il y a 1 heure'],
-  ['23 hours ago', 23 * HOUR + 59 * MINUTE, 'opened 23 hours ago', 'ouvert il y a 23 heures'],
-  ['a day ago', DAY, 'opened 1 day ago', 'ouvert il y a 1 jour'],
-  ['5 days ago', 5 * DAY + 3 * HOUR, 'opened 5 days ago', 'ouvert il y a 5 jours'],
-  ['29 days ago', 29 * DAY, 'opened 29 days ago', 'ouvert il y a 29 jours'],
-  ['30 days ago', 30 * DAY, 'opened 1 month ago', 'ouvert il y a 1 mois'],
-  ['300 days ago', 300 * DAY, 'opened 10 months ago', 'ouvert il y a 10 mois'],
-  ['365 days ago', 365 * DAY, 'opened 1 year ago', 'ouvert il y a 1 an'],
-  ['3 years ago', 3 * 365 * DAY + DAY, 'opened 3 years ago', 'ouvert il y a 3 ans'],
+  ['a second ago', SECOND, 'opened just now', "ouverte à l'instant"],
+  ['59 seconds ago', 59 * SECOND, 'opened just now', "ouverte à l'instant"],
+  ['at this very moment', 0, 'opened just now', "ouverte à l'instant"],
+  ['3 minutes ahead (a clock ahead)', -3 * MINUTE, 'opened just now', "ouverte à l'instant"],
+  ['a minute ago', MINUTE, 'opened 1 minute ago', 'ouverte il y a 1 minute'],
+  ['2 minutes 59 seconds ago', 3 * MINUTE - SECOND, 'opened 2 minutes ago', 'ouverte il y a 2 minutes'],
+  ['59 minutes ago', 59 * MINUTE, 'opened 59 minutes ago', 'ouverte il y a 59 minutes'],
+  ['an hour ago', HOUR, 'opened 1 hour ago', 'ouverte il y a 1 heure'],
+  ['23 hours ago', 23 * HOUR + 59 * MINUTE, 'opened 23 hours ago', 'ouverte il y a 23 heures'],
+  ['a day ago', DAY, 'opened 1 day ago', 'ouverte il y a 1 jour'],
+  ['5 days ago', 5 * DAY + 3 * HOUR, 'opened 5 days ago', 'ouverte il y a 5 jours'],
+  ['29 days ago', 29 * DAY, 'opened 29 days ago', 'ouverte il y a 29 jours'],
+  ['30 days ago', 30 * DAY, 'opened 1 month ago', 'ouverte il y a 1 mois'],
+  ['300 days ago', 300 * DAY, 'opened 10 months ago', 'ouverte il y a 10 mois'],
+  ['365 days ago', 365 * DAY, 'opened 1 year ago', 'ouverte il y a 1 an'],
+  ['3 years ago', 3 * 365 * DAY + DAY, 'opened 3 years ago', 'ouverte il y a 3 ans'],
 ];
 
 describe('lastOpenText', () => {
