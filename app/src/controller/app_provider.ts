@@ -162,9 +162,10 @@ export class AppProvider extends ChangeNotifier {
    * Deletes the account for good, once `password` is confirmed. The Firebase account is signed in to first,
    * so that a wrong password or an unreachable Firebase stops everything before anything is deleted; then
    * the backend deletes everything it holds, and then the Firebase account goes. The app is then left as
-   * after a sign-out. Any failure leaves the user signed in, with the reason in the snack bar.
+   * after a sign-out. Any failure leaves the user signed in, with the reason in the snack bar. Answers
+   * whether the account was deleted.
    */
-  async deleteAccount(password: string): Promise<void> {
+  async deleteAccount(password: string): Promise<boolean> {
     const email = this.user?.email ?? (await ApiService.fetchUserDetails())?.email ?? null;
     void this.updateIsLoading(true);
     let deleted = false;
@@ -176,9 +177,10 @@ export class AppProvider extends ChangeNotifier {
       reportFailure(error);
     }
     void this.updateIsLoading(false);
-    if (!deleted) return;
+    if (!deleted) return false;
     this.forgetSession();
     await clearStore();
+    return true;
   }
 
   /**

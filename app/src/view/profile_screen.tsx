@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppProvider } from '../controller/app_provider_scope';
@@ -6,11 +7,15 @@ import { debugLog } from '../platform/debug_log';
 import { shareText } from '../platform/share';
 import { buildSettings } from '../utils/build_settings';
 import { MaterialColors } from '../utils/colors';
-import { useTr } from '../utils/localization';
+import { useLocalization, useTr } from '../utils/localization';
 import { useBuildContext } from '../utils/navigation';
 import { RouteNames } from '../utils/route_names';
+import { serverPageUrl } from '../utils/server_pages';
 import { Utils } from '../utils/utils';
+import { launchUrl } from '../platform/url_launcher';
+import { usePrivacyChoices } from './privacy_choices';
 import { TitledAppBar } from './widgets/app_bars';
+import { DeleteAccountDialog } from './widgets/delete_account_dialog';
 import { DialogBoxHost, showDialogBox } from './widgets/logout_dialog';
 import { SettingCard } from './widgets/setting_card';
 
@@ -24,6 +29,9 @@ export function ProfileScreen() {
   const tr = useTr();
   const appProvider = useAppProvider();
   const context = useBuildContext();
+  const { locale } = useLocalization();
+  const privacyChoices = usePrivacyChoices();
+  const [deletingAccount, setDeletingAccount] = useState(false);
   const user = appProvider.user;
 
   const share = async () => {
@@ -61,12 +69,30 @@ export function ProfileScreen() {
         />
         <View style={styles.gap20} />
         <SettingCard
+          title={tr('privacy_policy')}
+          onTap={() => launchUrl(serverPageUrl('/privacy', locale))}
+        />
+        {privacyChoices.required && (
+          <>
+            <View style={styles.gap20} />
+            <SettingCard title={tr('privacy_choices')} onTap={privacyChoices.open} />
+          </>
+        )}
+        <View style={styles.gap20} />
+        <SettingCard
           title={tr('logout')}
           onTap={() => showDialogBox(context, () => appProvider.logOut(context))}
         />
+        <View style={styles.gap20} />
+        <SettingCard title={tr('delete_account')} onTap={() => setDeletingAccount(true)} />
         <View style={styles.gap30} />
       </ScrollView>
       <DialogBoxHost context={context} />
+      <DeleteAccountDialog
+        visible={deletingAccount}
+        onDismiss={() => setDeletingAccount(false)}
+        onDelete={(password) => appProvider.deleteAccount(password)}
+      />
     </View>
   );
 }

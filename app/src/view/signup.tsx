@@ -4,8 +4,10 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { useAppProvider } from '../controller/app_provider_scope';
 import { MaterialColors } from '../utils/colors';
-import { useTr } from '../utils/localization';
+import { launchUrl } from '../platform/url_launcher';
+import { useLocalization, useTr } from '../utils/localization';
 import { RouteNames } from '../utils/route_names';
+import { serverPageUrl } from '../utils/server_pages';
 import { Utils } from '../utils/utils';
 import { BackArrowAppBar } from './widgets/app_bars';
 import { commonButton } from './widgets/common_button';
@@ -15,6 +17,7 @@ import { Form, FormState, TextEditingController, type Validator } from './widget
 /** Account creation: full name, e-mail, and the password twice. */
 export function SignupPage() {
   const tr = useTr();
+  const { locale } = useLocalization();
   const appProvider = useAppProvider();
   const { width, height } = useWindowDimensions();
   // The controllers outlive the progress page, so the typed text comes back with the form.
@@ -86,6 +89,13 @@ export function SignupPage() {
               <Text style={styles.link}>{` ${tr('login')}`}</Text>
             </Pressable>
           </View>
+          <Pressable
+            accessibilityRole="link"
+            style={styles.privacyLink}
+            onPress={() => launchUrl(serverPageUrl('/privacy', locale))}
+          >
+            <Text style={styles.privacyText}>{tr('privacy_policy')}</Text>
+          </Pressable>
           <View style={styles.bottomGap} />
         </View>
       </ScrollView>
@@ -117,5 +127,7 @@ const styles = StyleSheet.create({
   link: { fontSize: 18, fontWeight: '600' },
   // A 48-point target around the link that takes no more room in the row than its text.
   linkTarget: { minHeight: 48, justifyContent: 'center', marginVertical: -13 },
+  privacyLink: { minHeight: 48, justifyContent: 'center', alignSelf: 'center' },
+  privacyText: { fontSize: 14, color: MaterialColors.grey700, textDecorationLine: 'underline' },
   bottomGap: { height: 80 },
 });

@@ -4,8 +4,12 @@ import { json } from '../../data/__tests__/backend_fixture';
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { buildSettings } from '../../utils/build_settings';
 import { SharedPref } from '../../utils/shared_preference';
+import type * as AdsFake from '../../platform/__mocks__/ads';
+import type * as UrlLauncherFake from '../../platform/__mocks__/url_launcher';
+import { Utils } from '../../utils/utils';
 import {
   backStack,
+  fakeAuth,
   fakeShare,
   openRoute,
   settle,
@@ -18,6 +22,13 @@ import {
 jest.mock('../../platform/run_app');
 
 const backend = withFakeBackend();
+const { fakeAds } = jest.requireMock<typeof AdsFake>('../../platform/ads');
+const { launchedUrls } = jest.requireMock<typeof UrlLauncherFake>('../../platform/url_launcher');
+beforeEach(() => {
+  fakeAds.reset();
+  fakeAuth.reset();
+  launchedUrls.length = 0;
+});
 
 /** The settings screen open over onboarding, with a session token and a language choice stored. */
 async function openSettings() {
@@ -108,5 +119,51 @@ describe('ProfileScreen', () => {
     );
     if (snackBar) expect(await screen.findByText(snackBar)).toBeOnTheScreen();
     else expect(screen.queryByText('The invitation was copied to the clipboard.')).toBeNull();
+  });
+
+  it('links to the privacy policy in the app\'s language, and shows "Privacy choices" when the consent asks', async () => {
+    await openSettings();
+    await fireEvent.press(screen.getByText('Privacy policy'));
+    expect(launchedUrls).toEqual([new URL('/privacy?lang=en', buildSettings.apiBaseUrl).href]);
+    expect(screen.queryByText('Privacy choices')).toBeNull();
+
+    await act(async () => fakeAds.setPrivacyOptionsRequired(true));
+    await fireEvent.press(screen.getByText('Privacy choices'));
+    expect(fakeAds.privacyFormShows).toBe(1);
+  });
+
+  it('deletes the account with the password typed again, then leaves onboarding alone', async () => {
+    const provider = await openSettings();
+    backend.replyWith(json(200, { success: true, data: user }));
+    await act(() => provider.fetchUserDetails());
+    backend.replyWith(json(200, { success: true, message: 'Account deleted.' }));
+
+    await fireEvent.press(screen.getByText('Delete account'));
+    expect(screen.getByText('Delete your account?')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Delete'));
+    expect(backend.requests.filter((request) => request.path === '/api/delete-account')).toEqual([]);
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'correct horse');
+    await fireEvent.press(screen.getByText('Delete'));
+    await waitFor(() => expect(screen.getByText('Unleash your creativity')).toBeOnTheScreen());
+
+    const deletions = backend.requests.filter((request) => request.path === '/api/delete-account');
+    expect(deletions.map((request) => JSON.parse(request.body))).toEqual([{ password: 'correct horse' }]);
+    expect(fakeAuth.deletedUsers).toEqual(['firebase-uid']);
+    expect(backStack()).toHaveLength(1);
+    expect(fakePlatform.storedValues.size).toBe(0);
+  });
+
+  it('a refused deletion closes the dialog so that its reason shows, and keeps the account', async () => {
+    await openSettings();
+    backend.replyWith(json(401, { success: false, message: 'Wrong password.' }));
+
+    await fireEvent.press(screen.getByText('Delete account'));
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'not it');
+    await fireEvent.press(screen.getByText('Delete'));
+
+    expect(await screen.findByText('Wrong password.')).toBeOnTheScreen();
+    expect(screen.queryByText('Delete your account?')).toBeNull();
+    expect(screen.getByText('Settings')).toBeOnTheScreen();
+    expect(Utils.hasAuthToken()).toBe(true);
   });
 });

@@ -2,7 +2,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiService } from '../../data/api_service';
 import { FakeBackend } from '../../data/__tests__/backend_fixture';
+import type * as UrlLauncherFake from '../../platform/__mocks__/url_launcher';
 import { fakePlatform } from '../../test_support/platform_fakes';
+import { buildSettings } from '../../utils/build_settings';
 import {
   backStack,
   bodiesOf,
@@ -164,5 +166,13 @@ describe('SignupPage', () => {
     expect(stack[0]).toBe(onboarding);
     expect(stack[1]).not.toBe(signup);
     expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
+  });
+
+  it('links to the privacy policy before an account is made', async () => {
+    const { launchedUrls } = jest.requireMock<typeof UrlLauncherFake>('../../platform/url_launcher');
+    launchedUrls.length = 0;
+    await openSignup();
+    await fireEvent.press(screen.getByRole('link', { name: 'Privacy policy' }));
+    expect(launchedUrls).toEqual([new URL('/privacy?lang=en', buildSettings.apiBaseUrl).href]);
   });
 });
