@@ -18,36 +18,29 @@ import { expect, test } from '../support/fixtures';
 /** The smallest touch target, in dp (CSS pixels in the web build). */
 const MIN_TARGET = 48;
 
-/**
- * The controls of the page (the drawing pad's frame aside) smaller than MIN_TARGET in either direction,
- * leaving out those named in `exempt`.
- */
-function smallTargets(page: Page, exempt: string[] = []): Promise<string[]> {
-  return page.evaluate(
-    ([min, exempt]) => {
-      const controls = document.querySelectorAll<HTMLElement>(
-        'a[href], button, input, textarea, select, [role="button"], [role="link"], [role="menuitem"], ' +
-          '[role="checkbox"], [role="switch"], [role="tab"], [tabindex]:not([tabindex="-1"])',
-      );
-      const small: string[] = [];
-      for (const control of controls) {
-        if (control.closest('[aria-hidden="true"], [inert]')) continue;
-        if (!control.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-        const box = control.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) continue;
-        const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? control.tagName;
-        if (exempt.includes(name)) continue;
-        if (box.width + 0.5 < min || box.height + 0.5 < min) {
-          small.push(
-            `${control.getAttribute('role') ?? control.tagName.toLowerCase()} "${name}" ` +
-              `${Math.round(box.width)} x ${Math.round(box.height)}`,
-          );
-        }
+/** The controls of the page (the drawing pad's frame aside) smaller than MIN_TARGET in either direction. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'a[href], button, input, textarea, select, [role="button"], [role="link"], [role="menuitem"], ' +
+        '[role="checkbox"], [role="switch"], [role="tab"], [tabindex]:not([tabindex="-1"])',
+    );
+    const small: string[] = [];
+    for (const control of controls) {
+      if (control.closest('[aria-hidden="true"], [inert]')) continue;
+      if (!control.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? control.tagName;
+      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+        small.push(
+          `${control.getAttribute('role') ?? control.tagName.toLowerCase()} "${name}" ` +
+            `${Math.round(box.width)} x ${Math.round(box.height)}`,
+        );
       }
-      return small;
-    },
-    [MIN_TARGET, exempt] as const,
-  );
+    }
+    return small;
+  }, MIN_TARGET);
 }
 
 /**
@@ -102,7 +95,7 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
       test.setTimeout(180_000);
       const t = (key: string) => tr(locale, key);
       const found: Record<string, string[]> = {};
-      const check = async (screen: string, exempt: string[] = []) => {
+      const check = async (screen: string) => {
         // Let transitions settle, so that axe sees the screen and not a frame of its animation.
         await page.waitForTimeout(500);
         const violations = await axeViolations(page);
@@ -110,7 +103,7 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
           `axe ${locale} ${screen}: ${tally(violations)}` +
             (violations.length ? ` [${violations.map((v) => `${v.id} ${v.impact}`).join('; ')}]` : ''),
         );
-        found[screen] = [...seriousLines(violations), ...(await smallTargets(page, exempt))];
+        found[screen] = [...seriousLines(violations), ...(await smallTargets(page))];
       };
 
       await page.goto(`${server.baseUrl}/`);
@@ -176,8 +169,7 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
 
       await sunset.getByText('Sunset', { exact: true }).click();
       await expectPadReady(page);
-      // The pad screen's own app bar is another part's; its back button is still 40 x 40.
-      await check('drawing pad', [t('back')]);
+      await check('drawing pad');
       await page.getByRole('button', { name: t('back') }).click();
 
       await page.getByRole('button', { name: t('profile_screen') }).click();
@@ -189,6 +181,13 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
       await expectModal(page, page.getByRole('dialog', { name: t('are_you_sure_logout') }));
       await page.getByRole('button', { name: t('cancel') }).click();
       await expect(page.getByText(t('are_you_sure_logout'))).toBeHidden();
+
+      await page.getByText(t('delete_account'), { exact: true }).click();
+      await expect(page.getByText(t('delete_account_question'))).toBeVisible();
+      await check('account deletion dialog');
+      await expectModal(page, page.getByRole('dialog', { name: t('delete_account_question') }));
+      await page.getByRole('button', { name: t('cancel') }).click();
+      await expect(page.getByText(t('delete_account_question'))).toBeHidden();
 
       await page.getByText(t('select_language'), { exact: true }).click();
       await expect(page.getByText('French', { exact: true })).toBeVisible();

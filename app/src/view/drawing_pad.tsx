@@ -1,5 +1,6 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import type { Canvas } from '../model/canvas';
@@ -134,11 +135,14 @@ export function DrawingPad({ canvas }: { canvas: Canvas }) {
   return (
     <View style={styles.page}>
       <Appbar.Header mode="small" elevated={false} style={styles.bar}>
-        <Appbar.Action
-          icon="arrow-back"
+        <Pressable
+          accessibilityRole="button"
           accessibilityLabel={tr('back')}
           onPress={() => Utils.navigatorStateKey.currentState.pop()}
-        />
+          style={styles.back}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={MaterialColors.black} />
+        </Pressable>
         <Appbar.Content title={tr('drawing_pad')} />
       </Appbar.Header>
       <PlatformWebView {...controller} onMessage={(message) => void sharePng(message)} style={styles.fill} />
@@ -149,5 +153,7 @@ export function DrawingPad({ canvas }: { canvas: Canvas }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   bar: { backgroundColor: MaterialColors.white },
+  // The arrow where an icon button draws it (6 of margin, 8 of padding), in a 48-point target.
+  back: { padding: 12, margin: 2 },
   fill: { flex: 1 },
 });

@@ -1,0 +1,60 @@
+import { randomUUID } from 'node:crypto';
+import { emulatorSignIn } from '../support/auth_emulator';
+import { type AppLocale, createCanvasThroughApi, fillFields, storedToken, tr } from '../support/app_page';
+import { expect, test } from '../support/fixtures';
+
+for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
+  test.describe(`with the browser in ${locale}`, () => {
+    test.use({ locale });
+
+    test('the settings screen deletes the account, and it can no longer sign in anywhere', async ({
+      page,
+      server,
+    }) => {
+      const t = (key: string) => tr(locale, key);
+      const email = `leaving-${randomUUID()}@example.com`;
+      const password = 'correct horse battery';
+      await page.goto(`${server.baseUrl}/`);
+      await page.getByText(t('sign_up'), { exact: true }).click();
+      await fillFields(page, {
+        [t('full_name')]: 'Ada Lovelace',
+        [t('email')]: email,
+        [t('password')]: password,
+        [t('confirm_password')]: password,
+      });
+      await page.getByRole('button', { name: t('sign_up') }).click();
+      await expect(page.getByText(t('no_enough_canvas_title'), { exact: true })).toBeVisible();
+      const token = (await storedToken(page))!;
+      await createCanvasThroughApi(server, token, { drawing_id: randomUUID(), title: 'Mine', sub_title: '' });
+
+      await page.getByRole('button', { name: t('profile_screen') }).click();
+      await page.getByText(t('delete_account'), { exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: t('delete_account_question') });
+      await expect(dialog).toContainText(t('delete_account_explanation'));
+      // A wrong password deletes nothing and says why (Firebase checks it first).
+      await dialog.getByLabel(t('password')).fill('not the password');
+      await dialog.getByRole('button', { name: t('delete'), exact: true }).click();
+      await expect(page.getByText(/^\[firebase_auth\/(invalid-credential|wrong-password)\]/)).toBeVisible();
+      await expect(dialog).toBeHidden();
+      expect(await emulatorSignIn(email, password)).toEqual({ uid: expect.any(String) });
+
+      await page.getByText(t('delete_account'), { exact: true }).click();
+      await dialog.getByLabel(t('password')).fill(password);
+      await dialog.getByRole('button', { name: t('delete'), exact: true }).click();
+      await expect(page.getByText(t('unleash_your_creativity'))).toBeVisible();
+      expect(await storedToken(page)).toBeNull();
+
+      expect(await emulatorSignIn(email, password)).toEqual({ error: 'EMAIL_NOT_FOUND' });
+      const login = await fetch(`${server.baseUrl}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      expect(login.status).toBe(401);
+      const canvases = await fetch(`${server.baseUrl}/api/get-canvases`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(canvases.status).toBe(401);
+    });
+  });
+}
