@@ -133,6 +133,10 @@ for (const [locale, prefix] of [
         await expect(page.getByText(t('are_you_sure_logout'))).toBeVisible();
         await shot('logout-dialog');
         await page.getByRole('button', { name: t('cancel') }).click();
+        await page.getByText(t('delete_account'), { exact: true }).click();
+        await expect(page.getByText(t('delete_account_question'))).toBeVisible();
+        await shot('delete-account-dialog');
+        await page.getByRole('button', { name: t('cancel') }).click();
         await page.getByText(t('select_language'), { exact: true }).click();
         await expect(page.getByText('French', { exact: true })).toBeVisible();
         await shot('language');

@@ -7,6 +7,10 @@ import { MaterialColors } from '../../utils/colors';
 import { useTr } from '../../utils/localization';
 import { commonButton } from './common_button';
 import { ModalDialog } from './modal_dialog';
+import { useTextScale } from './text_scale';
+
+/** From this text size on, the two buttons' labels no longer fit side by side on a small phone. */
+const STACKED_TEXT_SCALE = 1.3;
 
 type DeleteAccountDialogProps = {
   visible: boolean;
@@ -24,6 +28,8 @@ export function DeleteAccountDialog({ visible, onDismiss, onDelete }: DeleteAcco
   const titleId = useId();
   const [password, setPassword] = useState('');
   const [deleting, setDeleting] = useState(false);
+  const [textScale, textScaleProbe] = useTextScale();
+  const stacked = textScale >= STACKED_TEXT_SCALE;
 
   const close = () => {
     setPassword('');
@@ -41,58 +47,61 @@ export function DeleteAccountDialog({ visible, onDismiss, onDelete }: DeleteAcco
   };
 
   return (
-    <ModalDialog
-      visible={visible}
-      onDismiss={deleting ? () => undefined : close}
-      dismissable={!deleting}
-      labelledBy={titleId}
-      style={styles.dialog}
-      testID="delete-account-dialog"
-    >
-      <View style={styles.content}>
-        <MaterialIcons name="delete-forever" size={30} color={MaterialColors.black87} />
-        <View style={styles.iconGap} />
-        <Text style={styles.title} nativeID={titleId} accessibilityRole="header">
-          {tr('delete_account_question')}
-        </Text>
-        <View style={styles.textGap} />
-        <Text style={styles.explanation}>{tr('delete_account_explanation')}</Text>
-        <View style={styles.textGap} />
-        <TextInput
-          mode="outlined"
-          label={tr('password')}
-          accessibilityLabel={tr('password')}
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoComplete="current-password"
-          textContentType="password"
-          autoCapitalize="none"
-          editable={!deleting}
-          onSubmitEditing={confirm}
-          style={styles.field}
-        />
-        <View style={styles.buttonsGap} />
-        {deleting ? (
-          <ActivityIndicator size="large" accessibilityLabel={tr('delete_account')} />
-        ) : (
-          <View style={styles.buttons}>
-            <View style={styles.button}>
-              {commonButton(MaterialColors.greenAccent, tr('cancel'), MaterialColors.white, close)}
+    <>
+      {textScaleProbe}
+      <ModalDialog
+        visible={visible}
+        onDismiss={deleting ? () => undefined : close}
+        dismissable={!deleting}
+        labelledBy={titleId}
+        style={styles.dialog}
+        testID="delete-account-dialog"
+      >
+        <View style={styles.content}>
+          <MaterialIcons name="delete-forever" size={30} color={MaterialColors.black87} />
+          <View style={styles.iconGap} />
+          <Text style={styles.title} nativeID={titleId} accessibilityRole="header">
+            {tr('delete_account_question')}
+          </Text>
+          <View style={styles.textGap} />
+          <Text style={styles.explanation}>{tr('delete_account_explanation')}</Text>
+          <View style={styles.textGap} />
+          <TextInput
+            mode="outlined"
+            label={tr('password')}
+            accessibilityLabel={tr('password')}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoComplete="current-password"
+            textContentType="password"
+            autoCapitalize="none"
+            editable={!deleting}
+            onSubmitEditing={confirm}
+            style={styles.field}
+          />
+          <View style={styles.buttonsGap} />
+          {deleting ? (
+            <ActivityIndicator size="large" accessibilityLabel={tr('delete_account')} />
+          ) : (
+            <View style={stacked ? styles.stackedButtons : styles.buttons}>
+              <View style={stacked ? undefined : styles.button}>
+                {commonButton(MaterialColors.greenAccent, tr('cancel'), MaterialColors.white, close)}
+              </View>
+              <View style={styles.buttonGap} />
+              <View style={stacked ? undefined : styles.button}>
+                {commonButton(
+                  MaterialColors.redAccent,
+                  tr('delete'),
+                  MaterialColors.white,
+                  () => void confirm(),
+                )}
+              </View>
             </View>
-            <View style={styles.buttonGap} />
-            <View style={styles.button}>
-              {commonButton(
-                MaterialColors.redAccent,
-                tr('delete'),
-                MaterialColors.white,
-                () => void confirm(),
-              )}
-            </View>
-          </View>
-        )}
-      </View>
-    </ModalDialog>
+          )}
+        </View>
+      </ModalDialog>
+    </>
   );
 }
 
@@ -105,7 +114,8 @@ const styles = StyleSheet.create({
   explanation: { textAlign: 'center', fontSize: 14, color: MaterialColors.black87 },
   field: { alignSelf: 'stretch' },
   buttonsGap: { height: 24 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', width: '100%', alignItems: 'center', rowGap: 16 },
-  button: { flexGrow: 1, flexBasis: 120 },
-  buttonGap: { width: 16 },
+  buttons: { flexDirection: 'row', width: '100%', alignItems: 'center' },
+  stackedButtons: { width: '100%' },
+  button: { flex: 1 },
+  buttonGap: { width: 16, height: 16 },
 });
