@@ -7,10 +7,9 @@ import {
   type AppLocale,
   createCanvasThroughApi,
   expectPadReady,
-  fillFields,
   setAppSettings,
-  storedToken,
   tr,
+  signUpInApp,
 } from '../support/app_page';
 import { axeViolations, seriousLines, tally } from '../support/axe';
 import { expect, test } from '../support/fixtures';
@@ -138,17 +137,13 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
         'new-password',
       );
 
-      await fillFields(page, {
-        [t('full_name')]: 'Ada Lovelace',
-        [t('email')]: `ada-${randomUUID()}@example.com`,
-        [t('password')]: 'correct horse battery',
-        [t('confirm_password')]: 'correct horse battery',
+      const token = await signUpInApp(page, locale, {
+        name: 'Ada Lovelace',
+        email: `ada-${randomUUID()}@example.com`,
+        password: 'correct horse battery',
       });
-      await page.getByRole('button', { name: t('sign_up') }).click();
-      await expect(page.getByText(t('no_enough_canvas_title'))).toBeVisible();
       await check('home, empty');
 
-      const token = (await storedToken(page))!;
       for (const canvas of canvases) {
         await createCanvasThroughApi(server, token, { drawing_id: randomUUID(), ...canvas });
       }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { emulatorSignIn } from '../support/auth_emulator';
-import { type AppLocale, createCanvasThroughApi, fillFields, storedToken, tr } from '../support/app_page';
+import { type AppLocale, createCanvasThroughApi, storedToken, tr, signUpInApp } from '../support/app_page';
 import { expect, test } from '../support/fixtures';
 
 for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
@@ -16,15 +16,7 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
       const password = 'correct horse battery';
       await page.goto(`${server.baseUrl}/`);
       await page.getByText(t('sign_up'), { exact: true }).click();
-      await fillFields(page, {
-        [t('full_name')]: 'Ada Lovelace',
-        [t('email')]: email,
-        [t('password')]: password,
-        [t('confirm_password')]: password,
-      });
-      await page.getByRole('button', { name: t('sign_up') }).click();
-      await expect(page.getByText(t('no_enough_canvas_title'), { exact: true })).toBeVisible();
-      const token = (await storedToken(page))!;
+      const token = await signUpInApp(page, locale, { name: 'Ada Lovelace', email, password });
       await createCanvasThroughApi(server, token, { drawing_id: randomUUID(), title: 'Mine', sub_title: '' });
 
       await page.getByRole('button', { name: t('profile_screen') }).click();

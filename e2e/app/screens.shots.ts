@@ -12,8 +12,8 @@ import {
   expectPadReady,
   fillFields,
   setAppSettings,
-  storedToken,
   tr,
+  signUpInApp,
 } from '../support/app_page';
 import { expect, test } from '../support/fixtures';
 import { touch, wave } from '../support/pad_page';
@@ -82,17 +82,13 @@ for (const [locale, prefix] of [
         await page.getByRole('link', { name: t('login') }).scrollIntoViewIfNeeded();
         await shot('signup-errors-end');
 
-        await fillFields(page, {
-          [t('full_name')]: 'Ada Lovelace',
-          [t('email')]: `ada-${randomUUID()}@example.com`,
-          [t('password')]: 'correct horse battery',
-          [t('confirm_password')]: 'correct horse battery',
+        const token = await signUpInApp(page, locale, {
+          name: 'Ada Lovelace',
+          email: `ada-${randomUUID()}@example.com`,
+          password: 'correct horse battery',
         });
-        await page.getByRole('button', { name: t('sign_up') }).click();
-        await expect(page.getByText(t('no_enough_canvas_title'))).toBeVisible();
         await shot('home-empty');
 
-        const token = (await storedToken(page))!;
         for (const canvas of canvases) {
           await createCanvasThroughApi(server, token, { drawing_id: randomUUID(), ...canvas });
         }

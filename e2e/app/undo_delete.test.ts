@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { getDrawing, putDrawing } from '../support/api';
-import { createCanvasThroughApi, fillFields, storedToken, tr } from '../support/app_page';
+import { createCanvasThroughApi, tr, signUpInApp } from '../support/app_page';
 import { expect, test } from '../support/fixtures';
 
 const stroke = {
@@ -22,17 +22,14 @@ test('a deleted canvas comes back with its drawing through the snack bar’s "Un
   const cards = page.getByTestId('canvas-cell');
   await page.goto(`${server.baseUrl}/`);
   await page.getByText(t('sign_up'), { exact: true }).click();
-  await fillFields(page, {
-    [t('full_name')]: 'Grace Hopper',
-    [t('email')]: `undo-${randomUUID()}@example.com`,
-    [t('password')]: 'correct horse battery',
-    [t('confirm_password')]: 'correct horse battery',
+  const token = await signUpInApp(page, 'en-US', {
+    name: 'Grace Hopper',
+    email: `undo-${randomUUID()}@example.com`,
+    password: 'correct horse battery',
   });
-  await page.getByRole('button', { name: t('sign_up') }).click();
-  await expect(page.getByText(t('no_enough_canvas_title'), { exact: true })).toBeVisible();
 
   const drawingId = randomUUID();
-  await createCanvasThroughApi(server, (await storedToken(page))!, {
+  await createCanvasThroughApi(server, token, {
     drawing_id: drawingId,
     title: 'Lighthouse',
     sub_title: 'At dusk',

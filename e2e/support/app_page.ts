@@ -55,6 +55,29 @@ export async function fillFields(page: Page, values: Record<string, string>): Pr
   }
 }
 
+/**
+ * Fills the open sign-up screen in `locale`, signs up and waits for the empty home screen; answers the
+ * session token the app stored.
+ */
+export async function signUpInApp(
+  page: Page,
+  locale: AppLocale,
+  account: { name: string; email: string; password: string },
+): Promise<string> {
+  const t = (key: string) => tr(locale, key);
+  await fillFields(page, {
+    [t('full_name')]: account.name,
+    [t('email')]: account.email,
+    [t('password')]: account.password,
+    [t('confirm_password')]: account.password,
+  });
+  await page.getByRole('button', { name: t('sign_up') }).click();
+  await expect(page.getByText(t('no_enough_canvas_title'), { exact: true })).toBeVisible();
+  const token = await storedToken(page);
+  if (token === null) throw new Error('the sign-up stored no session token');
+  return token;
+}
+
 /** Checks that `message` is shown right under the field labelled `label`, aligned with it. */
 export async function expectMessageUnder(page: Page, label: string, message: string): Promise<void> {
   const field = await page.getByLabel(label, { exact: true }).boundingBox();
