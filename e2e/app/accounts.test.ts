@@ -100,7 +100,7 @@ test('sign-up and sign-in refusals, settings, French, and a sign-out that ends t
   await page.getByRole('button', { name: en('sign_up') }).click();
   for (const { label, message } of wrongSignUp) await expectMessageUnder(page, label, message);
   const formTexts = [en('sign_up'), en('create_an_account')];
-  const closing = [en('sign_up'), en('already_have_an_account'), en('login')];
+  const closing = [en('sign_up'), en('already_have_an_account'), en('login'), en('privacy_policy')];
   const withMessages = wrongSignUp.flatMap(({ label, message }) => [label, message]);
   expect(await visibleTexts(page)).toEqual([...formTexts, ...withMessages, ...closing]);
 
@@ -167,7 +167,15 @@ test('sign-up and sign-in refusals, settings, French, and a sign-out that ends t
   await device.getByRole('button', { name: en('profile_screen') }).click();
   await expect
     .poll(() => visibleTexts(device))
-    .toEqual([en('profile_screen'), name, email, en('select_language'), en('logout')]);
+    .toEqual([
+      en('profile_screen'),
+      name,
+      email,
+      en('select_language'),
+      en('privacy_policy'),
+      en('logout'),
+      en('delete_account'),
+    ]);
 
   // French: every text of the fresh home screen, also after a reload.
   await device.getByText(en('select_language'), { exact: true }).click();
@@ -186,7 +194,15 @@ test('sign-up and sign-in refusals, settings, French, and a sign-out that ends t
   await device.getByRole('button', { name: fr('profile_screen') }).click();
   await expect
     .poll(() => visibleTexts(device))
-    .toEqual([fr('profile_screen'), name, email, fr('select_language'), fr('logout')]);
+    .toEqual([
+      fr('profile_screen'),
+      name,
+      email,
+      fr('select_language'),
+      fr('privacy_policy'),
+      fr('logout'),
+      fr('delete_account'),
+    ]);
   await device.getByText(fr('logout'), { exact: true }).click();
   await expect(device.getByText(fr('are_you_sure_logout'), { exact: true })).toBeVisible();
   await expect(device.getByRole('button', { name: fr('cancel') })).toBeVisible();
