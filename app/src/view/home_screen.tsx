@@ -55,7 +55,8 @@ function gridColumns(textScale: number): number {
 
 /**
  * The size of a grid cell for a grid of `gridWidth` (insets included) with `columns` cards a row; taller
- * than the aspect ratio gives when the card's texts at `textScale` need it.
+ * than the aspect ratio gives when the card's texts at `textScale` need it, and just as tall as they need
+ * when the card is alone on its row.
  */
 export function gridCellSize(
   gridWidth: number,
@@ -63,7 +64,9 @@ export function gridCellSize(
   textScale = 1,
 ): { width: number; height: number } {
   const width = Math.max(0, (gridWidth - 2 * GRID_INSET - (columns - 1) * COLUMN_GAP) / columns);
-  return { width, height: Math.max(width / CELL_ASPECT_RATIO, cardContentHeight(textScale)) };
+  // A card alone on its row would be a third of the screen high at the ratio: it takes what its text needs.
+  const height = columns === 1 ? cardContentHeight(textScale) : width / CELL_ASPECT_RATIO;
+  return { width, height: Math.max(height, cardContentHeight(textScale)) };
 }
 
 type UpdateDialogState = { dismissable: boolean } | null;
