@@ -233,8 +233,16 @@ const drawingBytes: Migration = {
       ? sql<number>`octet_length(document)`
       : sql<number>`length(cast(document as blob))`;
     await db.updateTable('drawings').set({ document_bytes: length }).execute();
+    // Covering, so that the sum is read from the index: in SQLite the table's columns added after the
+    // document lie behind it, and reading them would read every document.
+    await db.schema
+      .createIndex('drawings_bytes')
+      .on('drawings')
+      .columns(['canvas_id', 'document_bytes', 'log_bytes'])
+      .execute();
   },
   async down(db: AnyDb) {
+    await db.schema.dropIndex('drawings_bytes').execute();
     await db.schema.alterTable('drawings').dropColumn('document_bytes').execute();
   },
 };

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 /**
@@ -9,10 +9,16 @@ export async function storedBytesOfOwner(
   db: Kysely<Database>,
   canvasId: number,
 ): Promise<{ owner: number; drawing: number }> {
+  // SQLite would read the drawings' rows by their key, and with them every document that lies before the
+  // counts; the covering index holds the counts alone.
+  const drawings =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql`drawings d`
+      : sql`drawings d indexed by drawings_bytes`;
   const { rows } = await sql<{ owner: number | string | null; drawing: number | string | null }>`
     select sum(d.document_bytes + d.log_bytes) as owner,
       sum(case when d.canvas_id = ${canvasId} then d.document_bytes + d.log_bytes else 0 end) as drawing
-    from canvases c join drawings d on d.canvas_id = c.id
+    from canvases c join ${drawings} on d.canvas_id = c.id
     where c.user_id = (select user_id from canvases where id = ${canvasId})`.execute(db);
   const [row] = rows;
   return { owner: Number(row?.owner ?? 0), drawing: Number(row?.drawing ?? 0) };
