@@ -15,8 +15,11 @@ export const ENDED_GRACE_MS = 1500;
 /** A stroke without news for this long is taken as abandoned (its page went away mid-stroke). */
 export const STALE_AFTER_MS = 3000;
 
-/** All the points of others' strokes shown live at once; frames past that wait for their strokes' saves. */
-export const MAX_LIVE_POINTS = 4 * MAX_LIVE_STROKE_POINTS;
+/**
+ * All the points of others' strokes shown live at once, which every paint of the overlay shapes anew
+ * (about a frame's time for these); frames past that wait for their strokes' saves.
+ */
+export const MAX_LIVE_POINTS = 2 * MAX_LIVE_STROKE_POINTS;
 
 /**
  * Sends the stroke being drawn on this page to the others, as frames of the points added since the last

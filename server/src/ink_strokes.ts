@@ -8,7 +8,7 @@ import type { InkFrame } from './drawing_events.js';
  */
 
 /** The most points of one stroke in progress, counted from its first. */
-export const INK_STROKE_MAX_POINTS = 10_000;
+export const INK_STROKE_MAX_POINTS = 2000;
 /** How long after its first frame a stroke in progress may still add points. */
 export const INK_STROKE_MAX_MS = 60_000;
 /** Strokes in progress on one drawing at once. */
