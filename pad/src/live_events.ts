@@ -45,6 +45,15 @@ export interface InkFrame {
 }
 
 export const MAX_FRAME_POINTS = 256;
+/**
+ * A stroke shown live while it is drawn has at most so many points (some 15 s of a pen's moves), and takes
+ * points for at most so long after its first frame; the server relays no more than that either. Past
+ * them, the stroke shows once saved.
+ */
+export const MAX_LIVE_STROKE_POINTS = 2000;
+export const MAX_LIVE_STROKE_MS = 60_000;
+/** Strokes of others shown live at once. */
+export const MAX_LIVE_STROKES = 16;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 

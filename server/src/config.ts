@@ -40,6 +40,8 @@ export interface ServerConfig {
   maxCanvasesPerUser: number;
   /** How long a deleted canvas is kept, restorable, before it is purged with its drawing. */
   deletedCanvasRetentionDays: number;
+  /** The most bytes of drawings (documents and their changes) one user may store; a save past it is refused. */
+  storageQuotaBytes: number;
   /** Memory for the rendered canvas lists kept between requests. */
   canvasListCacheBytes: number;
   /** Writes worked on at once; the others wait for their turn before their body is read. */
@@ -178,6 +180,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     maxCanvasesPerUser: integer(env, 'MAX_CANVASES_PER_USER', 10_000, 1),
     deletedCanvasRetentionDays: positiveNumber(env, 'DELETED_CANVAS_RETENTION_DAYS', 30),
+    storageQuotaBytes: integer(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024, 1),
     canvasListCacheBytes: integer(env, 'CANVAS_LIST_CACHE_BYTES', 64 * 1024 * 1024, 0),
     writeConcurrency: integer(env, 'WRITE_CONCURRENCY', 32, 1),
     writeConcurrencyPerClient: integer(env, 'WRITE_CONCURRENCY_PER_CLIENT', 8, 1),

@@ -29,9 +29,14 @@ function initDefaultVals(canvas: Canvas | undefined): AddQuestionPageState {
   };
 }
 
+/** The longest headline and description the server keeps, in characters. */
+export const HEADLINE_MAX_LENGTH = 200;
+export const DESCRIPTION_MAX_LENGTH = 2000;
+
 type EditorFieldProps = {
   controller: TextEditingController;
   hint: string;
+  maxLength: number;
   multiline?: boolean;
   textScale?: number;
 };
@@ -40,7 +45,7 @@ type EditorFieldProps = {
  * An outlined field bound to `controller`. It starts from the controller's text, so a field that comes
  * back after the progress page shows what was typed before.
  */
-function EditorField({ controller, hint, multiline = false, textScale = 1 }: EditorFieldProps) {
+function EditorField({ controller, hint, maxLength, multiline = false, textScale = 1 }: EditorFieldProps) {
   return (
     <TextInput
       mode="outlined"
@@ -48,6 +53,7 @@ function EditorField({ controller, hint, multiline = false, textScale = 1 }: Edi
       onChangeText={(value) => controller.setText(value)}
       placeholder={hint}
       accessibilityLabel={hint}
+      maxLength={maxLength}
       outlineColor={MaterialColors.grey}
       outlineStyle={styles.outline}
       multiline={multiline}
@@ -103,13 +109,18 @@ export function AddNewCanvas({ canvas }: { canvas?: Canvas }) {
           <View style={styles.gap20} />
           <Text style={styles.label}>{tr('canvas_headline')}</Text>
           <View style={styles.gap7} />
-          <EditorField controller={state._headlineController} hint={tr('headline')} />
+          <EditorField
+            controller={state._headlineController}
+            hint={tr('headline')}
+            maxLength={HEADLINE_MAX_LENGTH}
+          />
           <View style={styles.gap20} />
           <Text style={styles.label}>{tr('canvas_description')}</Text>
           <View style={styles.gap7} />
           <EditorField
             controller={state._descriptionController}
             hint={tr('description')}
+            maxLength={DESCRIPTION_MAX_LENGTH}
             multiline
             textScale={textScale}
           />

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Point } from '../document';
-import { parseInk, type InkFrame, type InkStroke } from '../live_events';
-import { ENDED_GRACE_MS, InkSender, PeerInk, STALE_AFTER_MS } from '../live_ink';
+import {
+  MAX_LIVE_STROKE_MS,
+  MAX_LIVE_STROKE_POINTS,
+  MAX_LIVE_STROKES,
+  parseInk,
+  type InkFrame,
+  type InkStroke,
+} from '../live_events';
+import { ENDED_GRACE_MS, InkSender, MAX_LIVE_POINTS, PeerInk, STALE_AFTER_MS } from '../live_ink';
 
 const STROKE: InkStroke = { id: 'stroke-1', tool: 'pen', color: '#1e88e5', size: 4, simulate_pressure: true };
 const line = (n: number, from = 0): Point[] =>
@@ -60,6 +67,28 @@ describe('InkSender', () => {
     ]);
   });
 
+  it('sends no points past the live bounds of a stroke, and still its end', () => {
+    const long = sender();
+    long.ink.update(STROKE, line(1));
+    long.ink.end(STROKE, line(MAX_LIVE_STROKE_POINTS + 500));
+    expect(long.frames.at(-1)).toMatchObject({ end: true });
+    expect(long.frames.flatMap((f) => f.points)).toEqual(line(MAX_LIVE_STROKE_POINTS));
+
+    const slow = sender();
+    slow.ink.update(STROKE, line(2));
+    vi.advanceTimersByTime(MAX_LIVE_STROKE_MS);
+    slow.ink.update(STROKE, line(3));
+    vi.advanceTimersByTime(100);
+    slow.ink.update(STROKE, line(4));
+    vi.advanceTimersByTime(100);
+    slow.ink.end(STROKE, line(5));
+    expect(slow.frames.map((f) => [f.from, f.points.length, f.end])).toEqual([
+      [0, 2, false],
+      [2, 1, false],
+      [3, 0, true],
+    ]);
+  });
+
   it('says nothing of a stroke it never announced', () => {
     const { frames, ink } = sender();
     ink.end(STROKE, line(3));
@@ -88,6 +117,31 @@ describe('PeerInk', () => {
     ink.receive(frame({ from: 2, points: line(2, 2) }), 20); // sent twice
     ink.receive(frame({ from: 9, points: line(1, 9) }), 30); // 4..8 lost
     expect(ink.strokes()).toEqual([{ stroke: STROKE, points: [...line(4), ...line(1, 9)] }]);
+  });
+
+  it('shows so many points of a stroke, for so long, of so many strokes, and so many points in all', () => {
+    const ink = peers();
+    const feed = (stroke: InkStroke, count: number, now = 0) => {
+      for (let from = 0; from < count; from += 256)
+        ink.receive(frame({ stroke, from, points: line(Math.min(256, count - from), from) }), now);
+    };
+    feed(STROKE, MAX_LIVE_STROKE_POINTS + 1000);
+    expect(ink.strokes()[0]?.points).toEqual(line(MAX_LIVE_STROKE_POINTS));
+    // Frames that only replace points it has are still taken.
+    expect(ink.receive(frame({ from: 5, points: line(2, 50) }), 0)).toBe(true);
+    expect(ink.strokes()[0]?.points.slice(5, 7)).toEqual(line(2, 50));
+
+    const slow = { ...STROKE, id: 'slow' };
+    ink.receive(frame({ stroke: slow }), 0);
+    expect(ink.receive(frame({ stroke: slow, from: 2, points: line(2, 2) }), MAX_LIVE_STROKE_MS + 1)).toBe(
+      false,
+    );
+    expect(ink.strokes()[1]?.points).toEqual(line(2));
+
+    for (let n = 2; n < 2 * MAX_LIVE_STROKES; n++) feed({ ...STROKE, id: `s${n}` }, MAX_LIVE_STROKE_POINTS);
+    const shown = ink.strokes();
+    expect(ink.size).toBe(MAX_LIVE_STROKES);
+    expect(shown.reduce((sum, s) => sum + s.points.length, 0)).toBe(MAX_LIVE_POINTS);
   });
 
   it('ignores its own frames and those of strokes the drawing already has', () => {

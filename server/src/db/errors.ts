@@ -39,3 +39,12 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 
 /** Raised by this code itself when the database cannot take requests (for example while it shuts down). */
 export class DatabaseUnavailableError extends Error {}
+
+/**
+ * True when the database could not write for want of disk space (SQLite's SQLITE_FULL, PostgreSQL's
+ * disk_full): the request was sound and may succeed once space is freed.
+ */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100';
+}

@@ -222,6 +222,31 @@ const deletedCanvases: Migration = {
   },
 };
 
+/** The length of each drawing's document, so that a user's stored bytes add up without reading them. */
+const drawingBytes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('drawings')
+      .addColumn('document_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    const length = isPostgres(db)
+      ? sql<number>`octet_length(document)`
+      : sql<number>`length(cast(document as blob))`;
+    await db.updateTable('drawings').set({ document_bytes: length }).execute();
+    // Covering, so that the sum is read from the index: in SQLite the table's columns added after the
+    // document lie behind it, and reading them would read every document.
+    await db.schema
+      .createIndex('drawings_bytes')
+      .on('drawings')
+      .columns(['canvas_id', 'document_bytes', 'log_bytes'])
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('drawings_bytes').execute();
+    await db.schema.alterTable('drawings').dropColumn('document_bytes').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_canvas_list_revision': canvasListRevision,
@@ -230,6 +255,7 @@ export const migrations: Record<string, Migration> = {
   '0005_canvas_counts': canvasCounts,
   '0006_drawing_changes': drawingChanges,
   '0007_deleted_canvases': deletedCanvases,
+  '0008_drawing_bytes': drawingBytes,
 };
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {

@@ -55,6 +55,8 @@ export interface DrawingsTable {
   version: number;
   /** The pad's document as JSON text, kept exactly as received: the last whole save. */
   document: string;
+  /** The document's length in UTF-8 bytes, which the storage quota counts without reading it. */
+  document_bytes: Generated<number>;
   updated_at: number;
   /** How many saved changes follow the document in `drawing_changes`, and their total length. */
   log_count: Generated<number>;

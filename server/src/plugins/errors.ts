@@ -1,12 +1,16 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseUnavailable } from '../db/errors.js';
+import { isDatabaseUnavailable, isStorageFull } from '../db/errors.js';
 import { HttpError } from '../http_error.js';
 import { patternRefusals } from '../schemas.js';
 
 /** The refusal of a request that met a database it cannot reach; sending it again later may succeed. */
 export const databaseUnavailableMessage = 'The database is unavailable right now. Please try again shortly.';
+
+/** The refusal of a write the server had no disk space for; nothing of it was stored. */
+export const storageFullMessage =
+  "The server's storage is full, so nothing was saved. Please try again later.";
 
 function refusal(reply: FastifyReply, status: number, message: string, extra?: Record<string, unknown>) {
   return reply.code(status).send({ success: false, message, ...extra });
@@ -26,7 +30,12 @@ export function installErrorHandler(app: FastifyInstance): void {
       const [first] = error.validation;
       const pattern = first?.keyword === 'pattern' ? String(first.params.pattern) : undefined;
       const member = first?.instancePath.split('/').pop() ?? '';
-      const known = pattern === undefined ? undefined : patternRefusals[pattern]?.(member);
+      const known =
+        pattern === undefined
+          ? first?.keyword === 'maxLength'
+            ? `The "${member}" may hold ${Number(first.params.limit).toLocaleString('en')} characters at most.`
+            : undefined
+          : patternRefusals[pattern]?.(member);
       return refusal(reply, 400, known ?? `Invalid request: ${error.message}.`);
     }
     switch (error.code) {
@@ -43,6 +52,10 @@ export function installErrorHandler(app: FastifyInstance): void {
       return refusal(reply, 400, 'The request body is not valid JSON.');
     }
     if (status >= 400 && status < 500) return refusal(reply, status, sentence(error.message));
+    if (isStorageFull(error)) {
+      request.log.error({ code: (error as { code?: unknown }).code, reason: error.message }, 'storage full');
+      return refusal(reply.header('retry-after', '60'), 503, storageFullMessage);
+    }
     if (isDatabaseUnavailable(error)) {
       request.log.warn(
         { code: (error as { code?: unknown }).code, reason: error.message },

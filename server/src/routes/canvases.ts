@@ -23,9 +23,12 @@ const newDrawingId = {
   description: 'A random UUID (version 4) in lower case, never used before.',
 } as const;
 const canvasId = { ...safeInteger, minimum: 1 } as const;
+/** The longest title and description, in characters; the app's fields keep to them. */
+export const TITLE_MAX_LENGTH = 200;
+export const DESCRIPTION_MAX_LENGTH = 2000;
 const canvasFields = {
-  title: storedText(1000),
-  sub_title: storedText(10000),
+  title: storedText(TITLE_MAX_LENGTH),
+  sub_title: storedText(DESCRIPTION_MAX_LENGTH),
   last_open: { ...safeInteger, description: 'Milliseconds since the Unix epoch.' },
 } as const;
 

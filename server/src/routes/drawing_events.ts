@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { InkFrame, Refusal } from '../drawing_events.js';
 import { HttpError } from '../http_error.js';
+import { type InkAdmission, InkStrokes } from '../ink_strokes.js';
 import { limitPerAddress } from '../plugins/rate_limit.js';
 import { MemoryRateCounters } from '../rate_counters.js';
 import { drawingIdPattern, failure } from '../schemas.js';
@@ -82,6 +83,17 @@ const refusals: Record<Refusal, HttpError> = {
   closing: new HttpError(503, 'The server is shutting down. Please try again shortly.'),
 };
 
+const inkRefusals: Record<Exclude<InkAdmission, 'relay'>, HttpError> = {
+  'stroke-too-long': new HttpError(
+    413,
+    'This stroke is too long to be shown live. The others see it once it is saved.',
+  ),
+  'too-many-strokes': new HttpError(
+    429,
+    'Too many strokes are being drawn live on this drawing. The others see this one once it is saved.',
+  ),
+};
+
 /** The version the client has: Last-Event-ID (which EventSource sends when it reconnects), else `since`. */
 function sinceOf(request: FastifyRequest<{ Querystring: { since?: string } }>): number | undefined {
   const header = request.headers['last-event-id'];
@@ -112,6 +124,7 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
     notFoundCost: app.config.drawingNotFoundCost,
     refusal: 'Too many drawing requests from this address.',
   });
+  const strokes = new InkStrokes();
   const inkCounters = new MemoryRateCounters();
   app.addHook('onClose', async () => inkCounters.close());
   const inkLimit = limitPerAddress(app, {
@@ -223,7 +236,10 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
         if ((await events.readVersion(drawingId)) === undefined) throw notFound();
         events.rememberInkSender(drawingId, request.ip);
       }
-      events.ink(drawingId, inkFrameOf(request.body));
+      const frame = inkFrameOf(request.body);
+      const admission = strokes.admit(drawingId, frame);
+      if (admission !== 'relay') throw inkRefusals[admission];
+      events.ink(drawingId, frame);
       return reply.code(204).send();
     },
   );

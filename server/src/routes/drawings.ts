@@ -156,7 +156,17 @@ function sendSavedChange(reply: FastifyReply, events: DrawingEvents, saved: Save
 }
 
 export async function drawingRoutes(app: FastifyInstance): Promise<void> {
-  const { drawingMaxBytes, drawingMaxDepth, drawingParseThreads } = app.config;
+  const { drawingMaxBytes, drawingMaxDepth, drawingParseThreads, storageQuotaBytes } = app.config;
+  const quotaText =
+    storageQuotaBytes >= 1024 * 1024
+      ? `${(storageQuotaBytes / 1024 / 1024).toLocaleString('en', { maximumFractionDigits: 1 })} MiB`
+      : `${storageQuotaBytes.toLocaleString('en')} bytes`;
+  const overQuota = () =>
+    new HttpError(
+      413,
+      `This drawing would take its owner's account past its storage of ${quotaText}. Make room by ` +
+        'deleting canvases or parts of drawings; deleted canvases count until they are purged.',
+    );
   const uploads = new DrawingUploads(drawingParseThreads, drawingMaxDepth);
   app.addHook('onClose', () => uploads.close());
   const limit = limitPerAddress(app, {
@@ -227,12 +237,15 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
         drawingId,
         expectedVersion: upload.version,
         documentText: upload.documentText,
+        quotaBytes: storageQuotaBytes,
       });
       switch (result.outcome) {
         case 'not-found':
           throw notFound();
         case 'stale':
           return sendDrawing(reply, 409, result.drawing, staleMessage);
+        case 'over-quota':
+          throw overQuota();
         case 'saved':
           app.drawingEvents.saved(drawingId, result.drawing.version, upload.version);
           return sendDrawing(reply, 200, result.drawing);
@@ -259,12 +272,15 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
         expectedVersion: upload.version,
         changeText: upload.documentText,
         maxLogBytes: drawingMaxBytes,
+        quotaBytes: storageQuotaBytes,
       });
       switch (result.outcome) {
         case 'not-found':
           throw notFound();
         case 'stale':
           return sendDrawing(reply, 409, result.drawing, staleMessage);
+        case 'over-quota':
+          throw overQuota();
         case 'no-document':
           throw new HttpError(413, 'The drawing was never saved whole. Save the whole drawing first.');
         case 'log-full':

@@ -2,6 +2,7 @@ import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import { nowMicros } from '../time.js';
+import { exceedsQuota } from './storage_quota.js';
 
 /**
  * A drawing is kept as its last whole document plus the changes saved since, in order: a save that sends
@@ -21,6 +22,8 @@ export interface StoredDrawing {
 export type SaveResult =
   | { outcome: 'saved'; drawing: StoredDrawing }
   | { outcome: 'stale'; drawing: StoredDrawing }
+  /** The save would take the canvas's owner past their storage quota. */
+  | { outcome: 'over-quota' }
   | { outcome: 'not-found' };
 
 export type AppendResult =
@@ -30,6 +33,7 @@ export type AppendResult =
   | { outcome: 'no-document' }
   /** The log holds as much as it may: the next save must be a whole one. */
   | { outcome: 'log-full' }
+  | { outcome: 'over-quota' }
   | { outcome: 'not-found' };
 
 /** The most changes kept after a whole document; a whole save empties the log. */
@@ -108,16 +112,27 @@ export async function saveDrawing(
     drawingId,
     expectedVersion,
     documentText,
-  }: { canvasId: number; drawingId: string; expectedVersion: number; documentText: string },
+    quotaBytes,
+  }: {
+    canvasId: number;
+    drawingId: string;
+    expectedVersion: number;
+    documentText: string;
+    /** The most bytes the canvas's owner may store; without it, no bound. */
+    quotaBytes?: number;
+  },
 ): Promise<SaveResult> {
   const now = nowMicros();
+  const bytes = Buffer.byteLength(documentText);
+  if (await exceedsQuota(db, canvasId, { kind: 'whole', bytes }, quotaBytes))
+    return { outcome: 'over-quota' };
   let written: { version: number } | undefined;
   try {
     written =
       expectedVersion === 0
         ? await db
             .insertInto('drawings')
-            .columns(['canvas_id', 'version', 'document', 'updated_at'])
+            .columns(['canvas_id', 'version', 'document', 'document_bytes', 'updated_at'])
             .expression((eb) =>
               eb
                 .selectFrom('canvases')
@@ -126,6 +141,7 @@ export async function saveDrawing(
                   eb.lit(1).as('version'),
                   eb.val(documentText).as('document'),
                   // A parameter in a select list is text to PostgreSQL unless it is cast.
+                  sql<number>`cast(${bytes} as bigint)`.as('document_bytes'),
                   sql<number>`cast(${now} as bigint)`.as('updated_at'),
                 ])
                 .where('canvases.id', '=', canvasId)
@@ -139,6 +155,7 @@ export async function saveDrawing(
             .set((eb) => ({
               version: eb('version', '+', 1),
               document: documentText,
+              document_bytes: bytes,
               updated_at: now,
               log_count: 0,
               log_bytes: 0,
@@ -197,16 +214,21 @@ export async function appendDrawingChange(
     expectedVersion,
     changeText,
     maxLogBytes,
+    quotaBytes,
   }: {
     canvasId: number;
     drawingId: string;
     expectedVersion: number;
     changeText: string;
     maxLogBytes: number;
+    /** The most bytes the canvas's owner may store; without it, no bound. */
+    quotaBytes?: number;
   },
 ): Promise<AppendResult> {
   const now = nowMicros();
   const bytes = Buffer.byteLength(changeText);
+  if (await exceedsQuota(db, canvasId, { kind: 'change', bytes }, quotaBytes))
+    return { outcome: 'over-quota' };
   const written =
     expectedVersion === 0
       ? undefined

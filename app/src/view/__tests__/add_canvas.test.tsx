@@ -158,6 +158,12 @@ describe('AddNewCanvas', () => {
     expect(paths()).not.toContain('GET /api/get-canvases');
   });
 
+  it('keeps the headline to 200 characters and the description to 2,000, as the server does', async () => {
+    await openEditor();
+    expect(screen.getByPlaceholderText('Headline').props.maxLength).toBe(200);
+    expect(screen.getByPlaceholderText('Description').props.maxLength).toBe(2000);
+  });
+
   it('gives every opening its own drawing id', async () => {
     backend.replyWith(json(500, { success: false }));
     for (let opening = 0; opening < 2; opening++) {
