@@ -1,11 +1,12 @@
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { loadConfig, type ServerConfig } from './config.js';
+import { loadConfig, type ServerConfig, type TrustProxy } from './config.js';
 import { openDatabase } from './db/database.js';
 import { DeletedCanvases } from './deleted_canvases.js';
 import { DrawingEvents } from './drawing_events.js';
 import { PostgresEventBus } from './drawing_events_pg.js';
+import { installClientAddressCheck } from './plugins/client_address.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plugins/errors.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { loggerOptions, RequestLogController } from './plugins/logging.js';
@@ -27,6 +28,15 @@ import './plugins/write_admission.js';
 
 export type { ServerConfig } from './config.js';
 export { loadConfig } from './config.js';
+
+/**
+ * A hop count as the framework takes it: the connection's own address (hop 0) and the entries the proxies
+ * in front appended are trusted, the client's own never. (The framework trusts no hop given a bare number.)
+ */
+function trustedHops(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return trust === 0 ? false : (_address, hop) => hop < trust;
+}
 
 export interface BuildOptions {
   /** Where the JSON log lines go (default: standard output). */
@@ -51,7 +61,7 @@ export async function buildServer(
     logger: loggerOptions(config.logLevel, options.logStream),
     logController: new RequestLogController(),
     bodyLimit: config.bodyMaxBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     // As long as a request line can be (Node's header limit is 16 KiB), so that an over-long drawing id
     // reaches validation and gets its 400.
     routerOptions: { maxParamLength: 16 * 1024 },
@@ -82,6 +92,7 @@ export async function buildServer(
   const drawingEvents = new DrawingEvents({
     streamsPerDrawing: config.eventStreamsPerDrawing,
     streamsPerAddress: config.eventStreamsPerAddress,
+    streamsMax: config.eventStreamsMax,
     heartbeatMs: config.eventHeartbeatMs,
     bufferMaxBytes: config.eventBufferMaxBytes,
     readVersion: (drawingId) => findDrawingVersion(database.db, drawingId),
@@ -116,6 +127,7 @@ export async function buildServer(
   });
 
   installErrorHandler(app);
+  installClientAddressCheck(app);
   installJsonBodyParser(app);
   for (const schema of sharedSchemas) app.addSchema(schema);
 

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,15 +49,23 @@ export interface ServerConfig {
   writeConcurrency: number;
   /** Of those, the most that one user (or, for drawings, one client address) may hold. */
   writeConcurrencyPerClient: number;
-  /** Whether to trust X-Forwarded-* headers (set when running behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-* entries to believe: none (false), those appended by so many proxies in front of
+   * the server (a hop count), or those appended by the proxies at these addresses or ranges.
+   */
+  trustProxy: TrustProxy;
   /** Live streams of one drawing open at once in this process. */
   eventStreamsPerDrawing: number;
   /** Live streams of one client address open at once in this process. */
   eventStreamsPerAddress: number;
+  /** Live streams open at once in this process, of every drawing and address. */
+  eventStreamsMax: number;
   /** How often an idle live stream gets a comment line, so that dead connections are noticed. */
   eventHeartbeatMs: number;
-  /** Unsent bytes a live stream may hold; a client slower than that is disconnected (it catches up). */
+  /**
+   * Unsent bytes the live streams of one client address may hold together; past that its streams that hold
+   * some are disconnected (the client catches up when it reconnects).
+   */
   eventBufferMaxBytes: number;
   /** Frames of the line being drawn accepted per client address within one window, in this process. */
   inkRateLimitMax: number;
@@ -71,6 +80,8 @@ export interface ServerConfig {
   /** Whom the privacy policy names for questions about personal data: an e-mail address, a web address or a text. */
   privacyContact: string | undefined;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {}
 
@@ -106,12 +117,36 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   return value;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (['1', 'true', 'yes'].includes(raw)) return true;
-  if (['0', 'false', 'no'].includes(raw)) return false;
-  throw new ConfigError(`${name} must be true or false.`);
+/** The names of address ranges the framework knows (for TRUST_PROXY). */
+const namedRanges: readonly string[] = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (namedRanges.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: false (the default) trusts no forwarded address; a number trusts the entries appended by so
+ * many proxies in front of the server (true is one); a list of addresses and ranges (CIDR, or loopback,
+ * linklocal, uniquelocal) trusts the entries appended by the proxies there. The client's own entries are
+ * never believed, whatever it writes before them.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY')?.toLowerCase();
+  if (raw === undefined || ['0', 'false', 'no'].includes(raw)) return false;
+  if (['true', 'yes'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 16);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined)
+    throw new ConfigError(
+      `TRUST_PROXY must be false, a number of proxies, or the proxies' addresses and ranges, got "${wrong}".`,
+    );
+  return entries;
 }
 
 const firebaseAuthUrl = 'https://identitytoolkit.googleapis.com/v1';
@@ -177,7 +212,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     padDist: folder(env, 'PAD_DIST', '../pad/dist'),
     appDist: folder(env, 'APP_DIST', '../app/dist'),
     logLevel,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     maxCanvasesPerUser: integer(env, 'MAX_CANVASES_PER_USER', 10_000, 1),
     deletedCanvasRetentionDays: positiveNumber(env, 'DELETED_CANVAS_RETENTION_DAYS', 30),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024, 1),
@@ -186,6 +221,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     writeConcurrencyPerClient: integer(env, 'WRITE_CONCURRENCY_PER_CLIENT', 8, 1),
     eventStreamsPerDrawing: integer(env, 'EVENT_STREAMS_PER_DRAWING', 32, 1),
     eventStreamsPerAddress: integer(env, 'EVENT_STREAMS_PER_ADDRESS', 16, 1),
+    eventStreamsMax: integer(env, 'EVENT_STREAMS_MAX', 2048, 1),
     eventHeartbeatMs: integer(env, 'EVENT_HEARTBEAT_MS', 15_000, 10, 3_600_000),
     eventBufferMaxBytes: integer(env, 'EVENT_BUFFER_MAX_BYTES', 512 * 1024, 1024),
     inkRateLimitMax: integer(env, 'INK_RATE_LIMIT_MAX', 60, 1),

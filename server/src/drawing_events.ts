@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { InkSenders } from './ink_senders.js';
 
 /*
  * The live streams of drawings: every pad that has a drawing open holds a server-sent event stream of it
@@ -57,7 +58,10 @@ export interface EventsLog {
 export interface DrawingEventsOptions {
   streamsPerDrawing: number;
   streamsPerAddress: number;
+  /** Streams open at once in this process. */
+  streamsMax: number;
   heartbeatMs: number;
+  /** Unsent bytes the streams of one address may hold together. */
   bufferMaxBytes: number;
   /** The stored version of the drawing, undefined when no canvas has that drawing id. */
   readVersion(drawingId: string): Promise<number | undefined>;
@@ -65,13 +69,14 @@ export interface DrawingEventsOptions {
 }
 
 /** Why a stream was not opened. */
-export type Refusal = 'drawing-full' | 'address-full' | 'closing';
+export type Refusal = 'server-full' | 'drawing-full' | 'address-full' | 'closing';
 
 /** How long a pad waits before it reconnects a stream that ended. */
 export const RETRY_MS = 2000;
 
-/** Drawings whose ink senders are remembered per address, before the memory starts over. */
-const KNOWN_SENDERS_MAX = 10_000;
+/** Ink senders remembered at most, and for how long. */
+const INK_SENDERS_MAX = 20_000;
+const INK_SENDER_MAX_AGE_MS = 10 * 60_000;
 
 function eventText(event: DrawingEvent): string {
   const id = event.v === undefined ? '' : `id: ${event.v}\n`;
@@ -159,19 +164,24 @@ export class LiveStream {
     this.write(eventText({ t: 'saved', d: this.drawingId, v: version, data }));
   }
 
+  /** What the client has not taken yet (beyond what the kernel holds for it). */
+  get unsentBytes(): number {
+    const response = this.response;
+    return response && !response.destroyed ? response.writableLength : 0;
+  }
+
+  /** Cuts the connection of a client that reads too slowly; it catches up when it reconnects. */
+  drop(): void {
+    const response = this.response;
+    this.close();
+    response?.destroy();
+  }
+
   private write(text: string): void {
     const response = this.response;
     if (!response || response.destroyed || response.writableEnded) return;
     response.write(text);
-    // What the client has not taken yet; past the bound it is cut off, and catches up when it reconnects.
-    if (response.writableLength > this.hub.bufferMaxBytes) {
-      this.hub.log.warn(
-        { drawingId: this.drawingId, unsentBytes: response.writableLength },
-        'live stream dropped: the client reads too slowly',
-      );
-      this.close();
-      response.destroy();
-    }
+    if (response.writableLength > 0) this.hub.checkUnsent(this.address);
   }
 }
 
@@ -182,9 +192,10 @@ function savedData(version: number, base: number, change?: string): string {
 
 export class DrawingEvents implements EventReceiver {
   private readonly byDrawing = new Map<string, Set<LiveStream>>();
-  private readonly byAddress = new Map<string, number>();
+  private readonly byAddress = new Map<string, Set<LiveStream>>();
+  private streamsOpen = 0;
   /** The addresses that have sent ink to a drawing that exists, so that they are not asked again. */
-  private readonly inkSenders = new Map<string, Set<string>>();
+  private readonly inkSenders = new InkSenders(INK_SENDERS_MAX, INK_SENDER_MAX_AGE_MS);
   private readonly heartbeat: NodeJS.Timeout;
   private bus: EventBus;
   private closing = false;
@@ -213,14 +224,17 @@ export class DrawingEvents implements EventReceiver {
   /** A stream of the drawing for the client, not started yet, or why there can be none. */
   open(drawingId: string, address: string): LiveStream | Refusal {
     if (this.closing) return 'closing';
+    if (this.streamsOpen >= this.options.streamsMax) return 'server-full';
     const streams = this.byDrawing.get(drawingId);
     if ((streams?.size ?? 0) >= this.options.streamsPerDrawing) return 'drawing-full';
-    const fromAddress = this.byAddress.get(address) ?? 0;
-    if (fromAddress >= this.options.streamsPerAddress) return 'address-full';
+    const fromAddress = this.byAddress.get(address);
+    if ((fromAddress?.size ?? 0) >= this.options.streamsPerAddress) return 'address-full';
     const stream = new LiveStream(this, drawingId, address);
     if (streams) streams.add(stream);
     else this.byDrawing.set(drawingId, new Set([stream]));
-    this.byAddress.set(address, fromAddress + 1);
+    if (fromAddress) fromAddress.add(stream);
+    else this.byAddress.set(address, new Set([stream]));
+    this.streamsOpen++;
     return stream;
   }
 
@@ -228,17 +242,44 @@ export class DrawingEvents implements EventReceiver {
     const streams = this.byDrawing.get(stream.drawingId);
     if (!streams?.delete(stream)) return;
     if (streams.size === 0) this.byDrawing.delete(stream.drawingId);
-    const fromAddress = (this.byAddress.get(stream.address) ?? 1) - 1;
-    if (fromAddress > 0) this.byAddress.set(stream.address, fromAddress);
-    else this.byAddress.delete(stream.address);
+    const fromAddress = this.byAddress.get(stream.address);
+    fromAddress?.delete(stream);
+    if (fromAddress?.size === 0) this.byAddress.delete(stream.address);
+    this.streamsOpen--;
+  }
+
+  /**
+   * A stream of the address holds unsent bytes. Past the bound for all its streams together, the ones
+   * holding the most are cut off until the rest are within it: many streams that read nothing are no
+   * cheaper than one, and a stream that keeps up holds little.
+   */
+  checkUnsent(address: string): void {
+    let unsentBytes = this.unsentBytes(address);
+    if (unsentBytes <= this.bufferMaxBytes) return;
+    const streams = [...(this.byAddress.get(address) ?? [])];
+    streams.sort((a, b) => b.unsentBytes - a.unsentBytes);
+    for (const stream of streams) {
+      if (unsentBytes <= this.bufferMaxBytes) break;
+      this.log.warn(
+        { drawingId: stream.drawingId, unsentBytes: stream.unsentBytes },
+        'live stream dropped: the client reads too slowly',
+      );
+      unsentBytes -= stream.unsentBytes;
+      stream.drop();
+    }
+  }
+
+  /** What the streams of the address hold unsent, together. */
+  unsentBytes(address: string): number {
+    let sum = 0;
+    for (const stream of this.byAddress.get(address) ?? []) sum += stream.unsentBytes;
+    return sum;
   }
 
   /** Streams open in this process: of one drawing, or all. */
   streamCount(drawingId?: string): number {
     if (drawingId !== undefined) return this.byDrawing.get(drawingId)?.size ?? 0;
-    let count = 0;
-    for (const streams of this.byDrawing.values()) count += streams.size;
-    return count;
+    return this.streamsOpen;
   }
 
   /**
@@ -276,18 +317,20 @@ export class DrawingEvents implements EventReceiver {
 
   /** Whether the address has sent ink to the drawing before (so the drawing is known to exist). */
   isInkSender(drawingId: string, address: string): boolean {
-    return this.inkSenders.get(drawingId)?.has(address) ?? false;
+    return this.inkSenders.has(drawingId, address);
   }
 
   rememberInkSender(drawingId: string, address: string): void {
-    const senders = this.inkSenders.get(drawingId);
-    if (senders) return void senders.add(address);
-    if (this.inkSenders.size >= KNOWN_SENDERS_MAX) this.inkSenders.clear();
-    this.inkSenders.set(drawingId, new Set([address]));
+    this.inkSenders.add(drawingId, address);
+  }
+
+  /** Ink senders remembered now. */
+  get inkSenderCount(): number {
+    return this.inkSenders.size;
   }
 
   deliver(event: DrawingEvent): void {
-    if (event.t === 'deleted') this.inkSenders.delete(event.d);
+    if (event.t === 'deleted') this.inkSenders.forgetDrawing(event.d);
     const streams = this.byDrawing.get(event.d);
     if (!streams) return;
     for (const stream of [...streams]) stream.send(event);

@@ -17,10 +17,16 @@ export interface RateCounters {
   close(): void;
 }
 
+/** Keys counted in memory at most; past that the window started longest ago is forgotten. */
+const MEMORY_KEYS_MAX = 100_000;
+
 /** Counters in this process's memory: the quickest, for a server that runs as a single process. */
 export class MemoryRateCounters implements RateCounters {
+  /** Oldest window first. */
   private readonly windows = new Map<string, WindowCount>();
   private nextSweep = 0;
+
+  constructor(private readonly maxKeys = MEMORY_KEYS_MAX) {}
 
   async add(key: string, cost: number, windowMs: number): Promise<WindowCount> {
     const now = Date.now();
@@ -28,6 +34,8 @@ export class MemoryRateCounters implements RateCounters {
     let window = this.windows.get(key);
     if (!window || window.resetAt <= now) {
       window = { count: 0, resetAt: now + windowMs };
+      this.windows.delete(key);
+      if (this.windows.size >= this.maxKeys) this.forgetOldest();
       this.windows.set(key, window);
     }
     window.count += cost;
@@ -38,6 +46,15 @@ export class MemoryRateCounters implements RateCounters {
   private sweep(now: number, windowMs: number): void {
     for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
     this.nextSweep = now + windowMs;
+  }
+
+  private forgetOldest(): void {
+    for (const key of this.windows.keys()) return void this.windows.delete(key);
+  }
+
+  /** Keys counted now. */
+  get size(): number {
+    return this.windows.size;
   }
 
   close(): void {

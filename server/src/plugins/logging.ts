@@ -1,5 +1,6 @@
 import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import type { LogLevel } from '../config.js';
+import { loggableAddress } from './client_address.js';
 
 /**
  * A drawing id is the key to its drawing, so it is kept out of the logs like the other secrets: in
@@ -42,7 +43,7 @@ export function loggerOptions(
         id: request.id,
         method: request.method,
         url: scrubUrl(request.url),
-        remoteAddress: request.ip,
+        remoteAddress: loggableAddress(request.ip),
       }),
     },
   };

@@ -75,6 +75,10 @@ const INK_BODY_MAX_BYTES = 64 * 1024;
 const notFound = () => new HttpError(404, 'Drawing not found.');
 
 const refusals: Record<Refusal, HttpError> = {
+  'server-full': new HttpError(
+    503,
+    'Too many live streams are open on this server. Please try again shortly.',
+  ),
   'drawing-full': new HttpError(
     429,
     'Too many live streams of this drawing are open. Please try again later.',
@@ -179,7 +183,10 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
       const since = sinceOf(request);
       // Open before the stored version is read, so that a write committed after the read is not missed.
       const stream = events.open(drawingId, request.ip);
-      if (typeof stream === 'string') throw refusals[stream];
+      if (typeof stream === 'string') {
+        if (stream === 'server-full') reply.header('retry-after', '5');
+        throw refusals[stream];
+      }
       let version: number | undefined;
       try {
         version = await events.readVersion(drawingId);
