@@ -30,6 +30,8 @@ const params = {
   properties: { drawingId: { type: 'string', pattern: drawingIdPattern } },
 } as const;
 
+const drawingIdRegExp = new RegExp(drawingIdPattern);
+
 const sincePattern = '^\\d{1,15}$';
 const sinceRegExp = new RegExp(sincePattern);
 
@@ -200,6 +202,16 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
     {
       bodyLimit: INK_BODY_MAX_BYTES,
       onRequest: inkLimit.onRequest,
+      // The drawing is checked before its body is read: a frame for no drawing costs no parsing.
+      preParsing: async (request, reply, payload) => {
+        const { drawingId } = request.params;
+        // An id of the wrong form gets its 400 from validation.
+        if (!drawingIdRegExp.test(drawingId) || events.isInkSender(drawingId, request.ip)) return payload;
+        await drawingLimit.onRequest(request, reply);
+        if ((await events.readVersion(drawingId)) === undefined) throw notFound();
+        events.rememberInkSender(drawingId, request.ip);
+        return payload;
+      },
       onSend: drawingLimit.onSend,
       schema: {
         summary: 'Relay a frame of the line being drawn to the live streams of the drawing (not stored).',
@@ -217,13 +229,7 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { drawingId } = request.params;
-      if (!events.isInkSender(drawingId, request.ip)) {
-        await drawingLimit.onRequest(request, reply);
-        if ((await events.readVersion(drawingId)) === undefined) throw notFound();
-        events.rememberInkSender(drawingId, request.ip);
-      }
-      events.ink(drawingId, inkFrameOf(request.body));
+      events.ink(request.params.drawingId, inkFrameOf(request.body));
       return reply.code(204).send();
     },
   );
