@@ -10,6 +10,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plug
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { loggerOptions, RequestLogController } from './plugins/logging.js';
 import { installSecurityHeaders } from './plugins/security_headers.js';
+import { installShutdownRefusal } from './plugins/shutdown.js';
 import { installWebHosting } from './plugins/web.js';
 import { accountRoutes } from './routes/accounts.js';
 import { appSettingsRoutes } from './routes/app_settings.js';
@@ -59,6 +60,8 @@ export async function buildServer(
     clientErrorHandler,
     // A member of the wrong kind is refused, never converted ("5" is not the integer 5).
     ajv: { customOptions: { coerceTypes: false } },
+    // Answered by `installShutdownRefusal` instead, in the envelope.
+    return503OnClosing: false,
   });
 
   const database = await openDatabase(config, app.log);
@@ -120,6 +123,7 @@ export async function buildServer(
   for (const schema of sharedSchemas) app.addSchema(schema);
 
   installSecurityHeaders(app);
+  installShutdownRefusal(app);
   await app.register(swagger, {
     openapi: {
       info: { title: 'Lumora API', version: '1.0.0' },
