@@ -75,7 +75,10 @@ export async function buildServer(
   const rateCounters: RateCounters =
     database.kind === 'postgres'
       ? new DatabaseRateCounters(database.db, (error) =>
-          app.log.warn({ reason: (error as Error).message }, 'rate limit: old counters not removed'),
+          app.log.warn(
+            { reason: (error as Error).message },
+            'rate limit: counters not written or not removed',
+          ),
         )
       : new MemoryRateCounters();
   app.decorate('rateCounters', rateCounters);
