@@ -11,6 +11,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plug
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { loggerOptions, RequestLogController } from './plugins/logging.js';
 import { installSecurityHeaders } from './plugins/security_headers.js';
+import { installShutdownRefusal } from './plugins/shutdown.js';
 import { installWebHosting } from './plugins/web.js';
 import { accountRoutes } from './routes/accounts.js';
 import { appSettingsRoutes } from './routes/app_settings.js';
@@ -69,6 +70,8 @@ export async function buildServer(
     clientErrorHandler,
     // A member of the wrong kind is refused, never converted ("5" is not the integer 5).
     ajv: { customOptions: { coerceTypes: false } },
+    // Answered by `installShutdownRefusal` instead, in the envelope.
+    return503OnClosing: false,
   });
 
   const database = await openDatabase(config, app.log);
@@ -82,7 +85,10 @@ export async function buildServer(
   const rateCounters: RateCounters =
     database.kind === 'postgres'
       ? new DatabaseRateCounters(database.db, (error) =>
-          app.log.warn({ reason: (error as Error).message }, 'rate limit: old counters not removed'),
+          app.log.warn(
+            { reason: (error as Error).message },
+            'rate limit: counters not written or not removed',
+          ),
         )
       : new MemoryRateCounters();
   app.decorate('rateCounters', rateCounters);
@@ -132,6 +138,7 @@ export async function buildServer(
   for (const schema of sharedSchemas) app.addSchema(schema);
 
   installSecurityHeaders(app);
+  installShutdownRefusal(app);
   await app.register(swagger, {
     openapi: {
       info: { title: 'Lumora API', version: '1.0.0' },

@@ -1,13 +1,14 @@
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import { hashTurns } from './hash_turns.js';
 
 const argon2id = 2 as Algorithm;
 
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, { algorithm: argon2id });
+  return hashTurns.run(() => hash(password, { algorithm: argon2id }));
 }
 
 export function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
-  return verify(passwordHash, password);
+  return hashTurns.run(() => verify(passwordHash, password));
 }
 
 let decoy: Promise<string> | undefined;
@@ -18,5 +19,5 @@ let decoy: Promise<string> | undefined;
  */
 export async function verifyAgainstDecoy(password: string): Promise<void> {
   decoy ??= hashPassword('decoy password that matches no account');
-  await verify(await decoy, password);
+  await verifyPassword(await decoy, password);
 }

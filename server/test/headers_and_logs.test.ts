@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { securityHeaderOptions } from '../src/plugins/security_headers.js';
+import { padSecurityHeaderOptions, securityHeaderOptions } from '../src/plugins/security_headers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 const corsOrigins = ['http://localhost:8081'];
@@ -19,10 +19,11 @@ describe('security headers', () => {
   let server: TestServer;
   let reference: FastifyInstance;
   let referenceUrl: string;
+  let padReference: FastifyInstance;
   let folder: string;
   let token: string;
   /** What the framework's helmet plugin, given the server's settings, adds to a JSON reply and to a page. */
-  const expected: Record<'json' | 'page', Record<string, string>> = { json: {}, page: {} };
+  const expected: Record<'json' | 'page' | 'pad', Record<string, string>> = { json: {}, page: {}, pad: {} };
 
   beforeAll(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-headers-'));
@@ -38,6 +39,13 @@ describe('security headers', () => {
     await reference.register(fastifyHelmet, securityHeaderOptions({ corsOrigins }) as FastifyHelmetOptions);
     await reference.register(routes);
     referenceUrl = await reference.listen({ host: '127.0.0.1', port: 0 });
+    padReference = Fastify();
+    await padReference.register(
+      fastifyHelmet,
+      padSecurityHeaderOptions({ corsOrigins }) as FastifyHelmetOptions,
+    );
+    await padReference.register(routes);
+    const padReferenceUrl = await padReference.listen({ host: '127.0.0.1', port: 0 });
     const plain = Fastify();
     await plain.register(routes);
     const plainUrl = await plain.listen({ host: '127.0.0.1', port: 0 });
@@ -46,12 +54,15 @@ describe('security headers', () => {
         const without = new Set((await fetch(`${plainUrl}/${kind}`)).headers.keys());
         expected[kind] = headersOf(await fetch(`${referenceUrl}/${kind}`), without);
       }
+      const without = new Set((await fetch(`${plainUrl}/page`)).headers.keys());
+      expected.pad = headersOf(await fetch(`${padReferenceUrl}/page`), without);
     } finally {
       await plain.close();
     }
   });
   afterAll(async () => {
     await reference.close();
+    await padReference.close();
     await server.close();
     fs.rmSync(folder, { recursive: true, force: true });
   });
@@ -63,11 +74,23 @@ describe('security headers', () => {
     expect(expected.json).toEqual(expected.page);
   });
 
-  it.each<[string, string, boolean, number, 'json' | 'page']>([
+  it("the pad's policy lets it load and reach its own origin only, and the app frame it", () => {
+    expect(expected.pad['content-security-policy']).toBe(
+      "default-src 'self';img-src 'self' blob: data:;base-uri 'self';form-action 'self';object-src 'none';" +
+        "script-src-attr 'none';frame-ancestors 'self' http://localhost:8081",
+    );
+    expect({ ...expected.pad, 'content-security-policy': '' }).toEqual({
+      ...expected.page,
+      'content-security-policy': '',
+    });
+  });
+
+  it.each<[string, string, boolean, number, 'json' | 'page' | 'pad']>([
     ['the canvas list', '/api/get-canvases', true, 200, 'json'],
     ['the canvas list without a session', '/api/get-canvases', false, 401, 'json'],
     ['the health check', '/api/health', false, 200, 'json'],
-    ['the pad page', '/pad/', false, 200, 'page'],
+    ['the pad page', '/pad/', false, 200, 'pad'],
+    ['a file of the pad that is missing', '/pad/missing.js', false, 404, 'pad'],
     ['an unknown route', '/api/missing', false, 404, 'json'],
   ])(
     '%s has the same security headers as with the helmet plugin',

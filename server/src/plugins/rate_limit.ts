@@ -27,7 +27,7 @@ export function limitPerAddress(app: FastifyInstance, limit: AddressLimit) {
   const counters = () => limit.counters ?? app.rateCounters;
   return {
     async onRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-      const { count, resetAt } = await counters().add(keyOf(request), 1, limit.windowMs);
+      const { count, resetAt } = await counters().add(keyOf(request), 1, limit.windowMs, limit.max);
       if (count <= limit.max) return;
       const seconds = Math.max(1, Math.ceil((resetAt - Date.now()) / 1000));
       reply.header('retry-after', String(seconds));
@@ -39,7 +39,7 @@ export function limitPerAddress(app: FastifyInstance, limit: AddressLimit) {
     async onSend<T>(request: FastifyRequest, reply: FastifyReply, payload: T): Promise<T> {
       if (reply.statusCode !== 404 || extraForNotFound <= 0) return payload;
       await counters()
-        .add(keyOf(request), extraForNotFound, limit.windowMs)
+        .add(keyOf(request), extraForNotFound, limit.windowMs, limit.max)
         .catch((error: unknown) => {
           request.log.warn({ reason: (error as Error).message }, 'rate limit: a 404 was not counted');
         });

@@ -29,6 +29,35 @@ export function securityHeaderOptions(config: Pick<ServerConfig, 'corsOrigins'>)
   };
 }
 
+/**
+ * Helmet's settings for the drawing pad's page and files: the app's, with a policy of its own that lets
+ * the page load and reach only its own origin (the policy the pad's build writes into its page, whose
+ * images may also come from data: and blob: addresses). The app, whose web build may run on another
+ * origin, frames the pad.
+ */
+export function padSecurityHeaderOptions(config: Pick<ServerConfig, 'corsOrigins'>): HelmetOptions {
+  return {
+    ...securityHeaderOptions(config),
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'img-src': ["'self'", 'blob:', 'data:'],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'object-src': ["'none'"],
+        'script-src-attr': ["'none'"],
+        'frame-ancestors': ["'self'", ...config.corsOrigins],
+      },
+    },
+  };
+}
+
+/** Whether the request is for the pad's page or one of its files (served under /pad/). */
+function isPadRequest(url: string): boolean {
+  return url === '/pad' || url.startsWith('/pad/') || url.startsWith('/pad?');
+}
+
 interface HeaderChanges {
   set: [name: string, value: string | number | readonly string[]][];
   removed: string[];
@@ -58,10 +87,15 @@ export function recordSecurityHeaders(options: HelmetOptions): HeaderChanges {
   return changes;
 }
 
-/** Sets helmet's headers, computed once at start, on every reply (including 404s and errors). */
+/**
+ * Sets helmet's headers, computed once at start, on every reply (including 404s and errors): the pad's
+ * under /pad/, the app's everywhere else.
+ */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  const { set, removed } = recordSecurityHeaders(securityHeaderOptions(app.config));
-  app.addHook('onRequest', (_request, reply, done) => {
+  const forApp = recordSecurityHeaders(securityHeaderOptions(app.config));
+  const forPad = recordSecurityHeaders(padSecurityHeaderOptions(app.config));
+  app.addHook('onRequest', (request, reply, done) => {
+    const { set, removed } = isPadRequest(request.url) ? forPad : forApp;
     const raw = reply.raw;
     for (const name of removed) raw.removeHeader(name);
     for (const [name, value] of set) raw.setHeader(name, value);

@@ -13,6 +13,9 @@ const email = { ...storedText(320, 3), pattern: emailPattern } as const;
 // argon2 hashes whatever it is given; the cap keeps one request from costing a lot of CPU.
 const password = storedText(1024, 1);
 
+/** Sign-outs allowed per client address in a minute: far more than people sign out, far fewer than a flood. */
+export const SIGN_OUTS_PER_WINDOW = 60;
+
 const sessionReply = {
   type: 'object',
   required: ['success', 'message', 'token', 'data'],
@@ -150,18 +153,26 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   // Sign-out reads no body. Whatever a client sends along (an empty JSON body, a form type) must not
   // keep the session alive, so this route takes any body and ignores it.
+  // A token matching no session still costs a database write: sign-outs have their own limit.
+  const signOutLimit = limitPerAddress(app, {
+    name: 'logout',
+    max: SIGN_OUTS_PER_WINDOW,
+    windowMs: 60_000,
+    refusal: 'Too many sign-outs from this address.',
+  });
   await app.register(async (signOut) => {
     signOut.removeAllContentTypeParsers();
     signOut.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null));
     signOut.post(
       '/logout',
       {
+        onRequest: signOutLimit.onRequest,
         schema: {
           summary:
             'Sign out: ends the session of the bearer token. A token whose session has already ended answers the same.',
           tags: ['accounts'],
           security: [{ bearer: [] }],
-          response: { 200: messageReply, 401: failure },
+          response: { 200: messageReply, 401: failure, 429: failure },
         },
       },
       async (request) => {

@@ -31,6 +31,8 @@ const params = {
   properties: { drawingId: { type: 'string', pattern: drawingIdPattern } },
 } as const;
 
+const drawingIdRegExp = new RegExp(drawingIdPattern);
+
 const sincePattern = '^\\d{1,15}$';
 const sinceRegExp = new RegExp(sincePattern);
 
@@ -220,6 +222,16 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
     {
       bodyLimit: INK_BODY_MAX_BYTES,
       onRequest: inkLimit.onRequest,
+      // The drawing is checked before its body is read: a frame for no drawing costs no parsing.
+      preParsing: async (request, reply, payload) => {
+        const { drawingId } = request.params;
+        // An id of the wrong form gets its 400 from validation.
+        if (!drawingIdRegExp.test(drawingId) || events.isInkSender(drawingId, request.ip)) return payload;
+        await drawingLimit.onRequest(request, reply);
+        if ((await events.readVersion(drawingId)) === undefined) throw notFound();
+        events.rememberInkSender(drawingId, request.ip);
+        return payload;
+      },
       onSend: drawingLimit.onSend,
       schema: {
         summary: 'Relay a frame of the line being drawn to the live streams of the drawing (not stored).',
@@ -238,11 +250,6 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { drawingId } = request.params;
-      if (!events.isInkSender(drawingId, request.ip)) {
-        await drawingLimit.onRequest(request, reply);
-        if ((await events.readVersion(drawingId)) === undefined) throw notFound();
-        events.rememberInkSender(drawingId, request.ip);
-      }
       const frame = inkFrameOf(request.body);
       const admission = strokes.admit(drawingId, frame);
       if (admission !== 'relay') throw inkRefusals[admission];

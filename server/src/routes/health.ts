@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { databaseUnavailableMessage } from '../plugins/errors.js';
+import { limitPerAddress } from '../plugins/rate_limit.js';
+import { MemoryRateCounters } from '../rate_counters.js';
 import { failure } from '../schemas.js';
 
 const healthyReply = {
@@ -36,15 +38,29 @@ async function databaseAnswers(app: FastifyInstance, timeoutMs: number): Promise
   }
 }
 
+/** Health checks allowed per client address in a minute: a load balancer asks every few seconds. */
+export const HEALTH_CHECKS_PER_WINDOW = 120;
+
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  // Each check asks the database; they are counted in this process's memory, worth no database write.
+  const counters = new MemoryRateCounters();
+  app.addHook('onClose', async () => counters.close());
+  const limit = limitPerAddress(app, {
+    name: 'health',
+    max: HEALTH_CHECKS_PER_WINDOW,
+    windowMs: 60_000,
+    refusal: 'Too many health checks from this address.',
+    counters,
+  });
   app.get(
     '/health',
     {
+      onRequest: limit.onRequest,
       schema: {
         summary:
           'For load balancers: 200 while the database answers, 503 while it does not. No token needed.',
         tags: ['service'],
-        response: { 200: healthyReply, 503: failure },
+        response: { 200: healthyReply, 429: failure, 503: failure },
       },
     },
     async (_request, reply) => {
