@@ -93,6 +93,7 @@ export async function buildServer(
       : new MemoryRateCounters();
   app.decorate('rateCounters', rateCounters);
   app.decorate('writeGate', new WriteGate(config.writeConcurrency, config.writeConcurrencyPerClient));
+  app.decorate('bodyGate', new WriteGate(Infinity, config.writeConcurrencyPerClient));
   app.decorateRequest('user', null);
 
   const drawingEvents = new DrawingEvents({

@@ -45,10 +45,17 @@ export interface ServerConfig {
   storageQuotaBytes: number;
   /** Memory for the rendered canvas lists kept between requests. */
   canvasListCacheBytes: number;
-  /** Writes worked on at once; the others wait for their turn before their body is read. */
+  /** Writes worked on at once; the others wait for their turn once their body has arrived. */
   writeConcurrency: number;
-  /** Of those, the most that one user (or, for drawings, one client address) may hold. */
+  /**
+   * Of those, the most that one user (or, for drawings, one client address) may hold; and the most write
+   * bodies one client address may be sending at once.
+   */
   writeConcurrencyPerClient: number;
+  /** How long the largest allowed write body may take to arrive; smaller ones get proportionally less. */
+  writeBodyDeadlineMs: number;
+  /** The time any write body is given before its bytes must keep to the rate that deadline sets. */
+  writeBodyGraceMs: number;
   /**
    * Which X-Forwarded-* entries to believe: none (false), those appended by so many proxies in front of
    * the server (a hop count), or those appended by the proxies at these addresses or ranges.
@@ -219,6 +226,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     canvasListCacheBytes: integer(env, 'CANVAS_LIST_CACHE_BYTES', 64 * 1024 * 1024, 0),
     writeConcurrency: integer(env, 'WRITE_CONCURRENCY', 32, 1),
     writeConcurrencyPerClient: integer(env, 'WRITE_CONCURRENCY_PER_CLIENT', 8, 1),
+    writeBodyDeadlineMs: integer(env, 'WRITE_BODY_DEADLINE_MS', 30_000, 100, 3_600_000),
+    writeBodyGraceMs: integer(env, 'WRITE_BODY_GRACE_MS', 2_000, 0, 3_600_000),
     eventStreamsPerDrawing: integer(env, 'EVENT_STREAMS_PER_DRAWING', 32, 1),
     eventStreamsPerAddress: integer(env, 'EVENT_STREAMS_PER_ADDRESS', 16, 1),
     eventStreamsMax: integer(env, 'EVENT_STREAMS_MAX', 2048, 1),

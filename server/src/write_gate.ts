@@ -14,7 +14,7 @@ interface Waiter {
 
 /**
  * Admission of writes: at most `limit` of them are worked on at once, at most `perKey` of them for one key
- * (a user, or a client address); the others wait, before their body is read, which costs nothing. A freed
+ * (a user, or a client address); the others wait, which costs nothing (their body has already arrived). A freed
  * turn goes to the waiting key that holds the fewest turns, and among those to the one served longest ago,
  * so that a client sending many writes at once delays the writes of others by about one of its own each,
  * and cannot hold every turn. Reads never wait here: however many writes are queued, the event loop works
