@@ -8,6 +8,7 @@ const stroke = {
   tool: 'pen',
   color: '#212121',
   size: 4,
+  simulate_pressure: false,
   points: [
     [10, 10, 0.5],
     [90, 40, 0.5],
@@ -35,7 +36,14 @@ test('a deleted canvas comes back with its drawing through the snack bar’s "Un
     sub_title: 'At dusk',
   });
   expect(
-    (await putDrawing(server, drawingId, 0, { version: 1, strokes: [stroke], deleted: [] })).status,
+    (
+      await putDrawing(server, drawingId, 0, {
+        format: 'lumora-drawing',
+        version: 1,
+        strokes: [stroke],
+        deleted: [],
+      })
+    ).status,
   ).toBe(200);
   const before = await getDrawing(server, drawingId);
   await page.reload();

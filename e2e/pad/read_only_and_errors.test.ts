@@ -1,4 +1,5 @@
-import { getDrawing, putDrawing } from '../support/api';
+import { call, getDrawing, putDrawing } from '../support/api';
+import { overwriteStored } from '../support/stored_rows';
 import { expect, test } from '../support/fixtures';
 import { drawWithMouse, findInk, touch, wave } from '../support/pad_page';
 
@@ -67,12 +68,40 @@ test.describe('the page says plainly what it cannot open', () => {
       strokes: [{ id: 'x', tool: 'spray' }],
       deleted: [],
     };
-    expect((await putDrawing(server, drawingId, 0, foreign)).status).toBe(200);
+    // The server refuses it; an older one, which took any JSON, may have stored it.
+    expect((await putDrawing(server, drawingId, 0, foreign)).status).toBe(400);
+    expect((await putDrawing(server, drawingId, 0, document([[1, 2, 0.5]]))).status).toBe(200);
+    overwriteStored(server, drawingId, { document: foreign });
     await openPad(page, drawingId);
     await expect(page.getByRole('alert')).toContainText('This drawing can’t be opened');
     await expect(page.getByRole('alert')).toContainText('unknown tool');
     await drawWithMouse(page, wave(60, 300, 250));
     await page.waitForTimeout(1500);
     expect(await getDrawing(server, drawingId)).toMatchObject({ version: 1, document: foreign });
+  });
+
+  test('past a stored change it cannot read, with a notice, keeping the rest', async ({
+    page,
+    server,
+    drawingId,
+    openPad,
+  }) => {
+    const points = wave(60, 300, 250).map(([x, y]) => [x, y, 0.5]);
+    expect((await putDrawing(server, drawingId, 0, document(points))).status).toBe(200);
+    const change = { add: [], erase: ['gone'] };
+    expect((await call(server, 'PATCH', `/api/drawings/${drawingId}`, { version: 1, change })).status).toBe(
+      200,
+    );
+    const unreadable = { add: [['bad', 'pen', '<b>', 4, 1, 'CE']], erase: [] };
+    expect(
+      (await call(server, 'PATCH', `/api/drawings/${drawingId}`, { version: 2, change: unreadable })).status,
+    ).toBe(400);
+    overwriteStored(server, drawingId, { change: unreadable, version: 2 });
+    await openPad(page, drawingId);
+    await expect(page.locator('#pad')).toHaveAttribute('data-state', 'ready');
+    await expect(page.getByRole('status').filter({ hasText: 'could not be read' })).toContainText(
+      'One stored change could not be read and was left out.',
+    );
+    expect((await findInk(page, GREEN)).count).toBeGreaterThan(100);
   });
 });

@@ -3,7 +3,13 @@ import { storedDocument } from '../../pad/src/sync';
 import type { StoredDrawing as PadStoredDrawing } from '../../pad/src/store_client';
 import type { LumoraServer } from './server';
 
-async function call(server: LumoraServer, method: string, route: string, body?: unknown, token?: string) {
+export async function call(
+  server: LumoraServer,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+) {
   const response = await fetch(`${server.baseUrl}${route}`, {
     method,
     headers: {

@@ -9,6 +9,9 @@
  * documents, whose strokes are objects with their points as [x, y, pressure] arrays, are still read. In
  * memory a drawing is always the same `DrawingDocument`, whatever it was read from.
  *
+ * The server checks every document and change it stores by these same rules (server/src/drawing_rules.ts,
+ * tested against the same cases): a change to them goes to both.
+ *
  * Besides whole documents, the server keeps the edits saved since the last whole one (see `Edit`): a stored
  * drawing is its document with those edits replayed over it.
  */
@@ -47,6 +50,8 @@ export interface DrawingDocument {
 
 export const MIN_STROKE_SIZE = 0.5;
 export const MAX_STROKE_SIZE = 200;
+/** The most points one stroke may hold (the server refuses more, by the same rule). */
+export const MAX_STROKE_POINTS = 50_000;
 const MAX_ID_LENGTH = 64;
 const ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 const COLOR_PATTERN = /^#[0-9a-fA-F]{6}$/;
@@ -107,6 +112,10 @@ function checkStyle(where: string, tool: unknown, color: unknown, size: unknown,
   if (typeof simulate !== 'boolean') fail(`${where} has no pressure mode`);
 }
 
+function tooManyPoints(where: string): never {
+  fail(`${where} has more than ${MAX_STROKE_POINTS.toLocaleString('en')} points`);
+}
+
 /** A stroke of format version 1: an object with its points as arrays. */
 function checkFirstStroke(value: unknown, where: string): Stroke {
   if (!isObject(value)) fail(`${where} is not an object`);
@@ -114,6 +123,7 @@ function checkFirstStroke(value: unknown, where: string): Stroke {
   checkStyle(where, value.tool, value.color, value.size, value.simulate_pressure);
   const raw = value.points;
   if (!Array.isArray(raw) || raw.length === 0) fail(`${where} has no points`);
+  if (raw.length > MAX_STROKE_POINTS) tooManyPoints(where);
   const points: Point[] = new Array<Point>(raw.length);
   for (let i = 0; i < raw.length; i++) points[i] = checkPoint(raw[i], `point ${i + 1} of ${where}`);
   return {
@@ -136,6 +146,7 @@ function checkCompactStroke(value: unknown, where: string): Stroke {
   if (typeof text !== 'string') fail(`${where} has no points`);
   const points = decodePoints(text, !simulate);
   if (!points) fail(`${where} has invalid points`);
+  if (points.length > MAX_STROKE_POINTS) tooManyPoints(where);
   const stroke: Stroke = {
     id,
     tool: tool as Tool,

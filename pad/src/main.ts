@@ -49,6 +49,16 @@ function showMessage(title: string, body: string): void {
   statusElement.hidden = true;
 }
 
+/** A notice over the drawing that does not stop it; it stays until it is tapped. */
+function showNotice(body: string): void {
+  const notice = byId('notice');
+  notice.textContent = body;
+  notice.hidden = false;
+  notice.onclick = () => {
+    notice.hidden = true;
+  };
+}
+
 function registerServiceWorker(): void {
   // The worker keeps the page itself available offline, so a reload without network still opens the pad.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
@@ -91,6 +101,7 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
     ...DEFAULT_SYNC_TIMING,
     onStatus: (status) => showStatus(status),
     onProblem,
+    onSkipped: (errors) => showNotice(text.skippedChanges(errors.length)),
   });
 
   // When every stroke of the opened drawing is on screen (they are drawn over a few frames), for the

@@ -14,6 +14,7 @@ export interface Messages {
   notFoundText: (drawingId: string) => string;
   unreadableTitle: string;
   unreadableText: (error: string) => string;
+  skippedChanges: (count: number) => string;
   unreachableTitle: string;
   unreachableText: string;
   noIdTitle: string;
@@ -59,6 +60,10 @@ const en: Messages = {
   notFoundText: (id) => `There is no drawing with the id ${id}. It may have been deleted.`,
   unreadableTitle: 'This drawing can’t be opened',
   unreadableText: (error) => `Its stored data can’t be read (${error}). It has been left as it is.`,
+  skippedChanges: (count) =>
+    count === 1
+      ? 'One stored change could not be read and was left out. The rest of the drawing is here.'
+      : `${count} stored changes could not be read and were left out. The rest of the drawing is here.`,
   unreachableTitle: 'Can’t reach the server',
   unreachableText: 'The drawing will appear as soon as the connection is back.',
   noIdTitle: 'No drawing to open',
@@ -105,6 +110,10 @@ const fr: Messages = {
   unreadableTitle: 'Impossible d’ouvrir ce dessin',
   unreadableText: (error) =>
     `Ses données enregistrées sont illisibles (${error}). Elles ont été laissées telles quelles.`,
+  skippedChanges: (count) =>
+    count === 1
+      ? 'Une modification enregistrée était illisible et a été laissée de côté. Le reste du dessin est là.'
+      : `${count} modifications enregistrées étaient illisibles et ont été laissées de côté. Le reste du dessin est là.`,
   unreachableTitle: 'Serveur injoignable',
   unreachableText: 'Le dessin apparaîtra dès que la connexion sera rétablie.',
   noIdTitle: 'Aucun dessin à ouvrir',

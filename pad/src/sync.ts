@@ -41,6 +41,8 @@ export interface SyncOptions {
   retryDelaysMs: number[];
   onStatus: (status: SyncStatus) => void;
   onProblem: (problem: SyncProblem) => void;
+  /** Told why each stored change that could not be read was left out of the drawing. */
+  onSkipped?: (errors: string[]) => void;
 }
 
 export const DEFAULT_SYNC_TIMING = { saveDelayMs: 700, retryDelaysMs: [1000, 2000, 3000, 5000] };
@@ -53,7 +55,8 @@ const COMPACT_AFTER_CHANGES = 200;
 const COMPACT_AFTER_BYTES = 256 * 1024;
 const STORED_BYTES_PER_STROKE_GUESS = 100;
 
-type Checked = { ok: true; document: DrawingDocument } | { ok: false; error: string };
+/** A stored drawing as read: `skipped` says why each of its changes that could not be read was left out. */
+type Checked = { ok: true; document: DrawingDocument; skipped?: string[] } | { ok: false; error: string };
 
 /** The stored drawing as the server keeps it: its last whole document with the changes after it replayed. */
 export function storedDocument(data: StoredDrawing): Checked {
@@ -73,15 +76,22 @@ async function readStored(data: StoredDrawing): Promise<Checked> {
   );
 }
 
+/**
+ * Replays the stored changes over the document. A change this pad cannot read (stored by an older server,
+ * which took any) is left out rather than keeping the whole drawing from opening: the rest stays, and the
+ * next whole save writes the drawing without it.
+ */
 function withChanges(checked: Checked, data: StoredDrawing): Checked {
   if (!checked.ok || data.changes.length === 0) return checked;
   const edits: Edit[] = [];
+  const skipped: string[] = [];
   for (const [i, change] of data.changes.entries()) {
     const edit = validateEdit(change);
-    if (!edit.ok) return { ok: false, error: `change ${i + 1}: ${edit.error}` };
-    edits.push(edit.edit);
+    if (edit.ok) edits.push(edit.edit);
+    else skipped.push(`change ${i + 1}: ${edit.error}`);
   }
-  return { ok: true, document: applyEdits(checked.document, edits) };
+  const document = applyEdits(checked.document, edits);
+  return skipped.length === 0 ? { ok: true, document } : { ok: true, document, skipped };
 }
 
 /** What `to` has that `from` lacks: its strokes `from` never had, and its erases `from` does not know. */
@@ -208,7 +218,7 @@ export class DrawingSync {
     }
     const local = await reading;
     if (loaded.kind === 'not-found') return { kind: 'not-found' };
-    const stored = await readStored(loaded.data);
+    const stored = await this.readStored(loaded.data);
     if (!stored.ok) {
       this.stopped = true;
       return { kind: 'invalid', error: stored.error };
@@ -222,6 +232,17 @@ export class DrawingSync {
     this.setStatus(this.dirty ? 'saving' : 'saved');
     if (this.dirty) void this.run();
     return { kind: 'ready' };
+  }
+
+  /** Reads a stored drawing, telling of any change it had to leave out. */
+  private async readStored(data: StoredDrawing): Promise<Checked> {
+    const stored = await readStored(data);
+    if (stored.ok && stored.skipped) {
+      // The next save is a whole one, which leaves the unreadable changes behind for good.
+      this.wholeNeeded = true;
+      this.options.onSkipped?.(stored.skipped);
+    }
+    return stored;
   }
 
   /** Saves now, e.g. because the page is being hidden; the request may outlive the page. */
@@ -244,7 +265,7 @@ export class DrawingSync {
     }
     if (this.running || this.dirty || loaded.kind !== 'found' || loaded.data.version <= (this.version ?? 0))
       return;
-    const stored = await readStored(loaded.data);
+    const stored = await this.readStored(loaded.data);
     // A change made or sent while the stored copy was being checked wins: it is merged at its save.
     if (!stored.ok || this.running || this.dirty) return;
     this.takeStored(loaded.data);
@@ -321,7 +342,7 @@ export class DrawingSync {
         const loaded = await this.client.load();
         if (loaded.kind === 'not-found') return this.fail({ kind: 'not-found' });
         if (loaded.data.version <= this.version) break;
-        const stored = await readStored(loaded.data);
+        const stored = await this.readStored(loaded.data);
         if (!stored.ok) return this.fail({ kind: 'invalid', error: stored.error });
         this.takeStored(loaded.data);
         if (this.options.readOnly) this.applyRemote(stored.document);
@@ -391,7 +412,7 @@ export class DrawingSync {
           void this.local.forgetUpTo(markAtSend);
         } else if (result.kind === 'conflict') {
           sending = null;
-          const stored = await readStored(result.data);
+          const stored = await this.readStored(result.data);
           if (!stored.ok) return this.fail({ kind: 'invalid', error: stored.error });
           this.takeStored(result.data);
           this.absorbStored(stored.document, this.drawing.toDocument());
@@ -439,7 +460,7 @@ export class DrawingSync {
       this.fail({ kind: 'not-found' });
       return false;
     }
-    const stored = await readStored(loaded.data);
+    const stored = await this.readStored(loaded.data);
     if (!stored.ok) {
       this.fail({ kind: 'invalid', error: stored.error });
       return false;

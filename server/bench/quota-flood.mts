@@ -39,7 +39,13 @@ try {
     uid: `uid-${randomUUID()}`,
   });
   const token = registered.body.token ?? '';
-  const document = JSON.stringify({ fill: 'x'.repeat(DOCUMENT_BYTES) });
+  const document = JSON.stringify({
+    format: 'lumora-drawing',
+    version: 2,
+    strokes: [],
+    deleted: [],
+    fill: 'x'.repeat(DOCUMENT_BYTES),
+  });
   const statuses: Record<string, number> = {};
   let kept = 0;
   let sent = 0;

@@ -2,7 +2,7 @@
  * A thread that reads large drawing saves (see `drawing_uploads.ts`), so that the event loop does not.
  */
 import { parentPort } from 'node:worker_threads';
-import { readDrawingUpload } from './drawing_upload.js';
+import { readDrawingSave } from './drawing_save.js';
 import { HttpError } from './http_error.js';
 import type { UploadReply, UploadRequest } from './drawing_uploads.js';
 
@@ -14,7 +14,7 @@ port.on('message', ({ id, body, maxDepth, member }: UploadRequest) => {
   try {
     reply = {
       id,
-      upload: readDrawingUpload(Buffer.from(body.buffer, body.byteOffset, body.byteLength), maxDepth, member),
+      upload: readDrawingSave(Buffer.from(body.buffer, body.byteOffset, body.byteLength), maxDepth, member),
     };
   } catch (error) {
     reply =

@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
-import { type DrawingUpload, readDrawingUpload, type UploadMember } from './drawing_upload.js';
+import type { DrawingUpload, UploadMember } from './drawing_upload.js';
+import { readDrawingSave } from './drawing_save.js';
 import { HttpError } from './http_error.js';
 import { startWorker } from './worker_threads.js';
 
@@ -22,7 +23,7 @@ interface Reader {
 }
 
 /**
- * Reads drawing saves (see `readDrawingUpload`): large ones in a few threads of their own, started when
+ * Reads drawing saves (see `readDrawingSave`): large ones in a few threads of their own, started when
  * the first one comes, so that a flood of large saves costs the event loop only the hand-over of each body
  * (moved, not copied) and the copy of its document's text. With no threads, everything is read here.
  */
@@ -38,7 +39,7 @@ export class DrawingUploads {
 
   read(body: Buffer, member: UploadMember = 'document'): Promise<DrawingUpload> {
     if (this.threads === 0 || body.length < THREAD_FROM_BYTES || this.closed) {
-      return Promise.resolve().then(() => readDrawingUpload(body, this.maxDepth, member));
+      return Promise.resolve().then(() => readDrawingSave(body, this.maxDepth, member));
     }
     // Only a buffer that owns its whole memory can be moved to another thread.
     const owned =

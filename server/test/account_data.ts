@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import type { DatabaseKind } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
 import type { ApiClient } from './helpers.js';
+import { padChange, padDrawing } from './drawing_fixtures.js';
 
 /* An account with something in every table that can hold a user's data, and a reading of every table. */
 
@@ -57,9 +58,11 @@ export async function createAccountWithData(
   for (const title of ['first', 'second']) {
     const canvas = await api.createCanvas(token, { title: `${title} ${marker}`, sub_title: marker });
     const drawing = `/api/drawings/${canvas.drawing_id}`;
-    const put = await api.request('PUT', drawing, { json: { version: 0, document: { strokes: [marker] } } });
+    const put = await api.request('PUT', drawing, { json: { version: 0, document: padDrawing({ marker }) } });
     expect(put.status, put.text).toBe(200);
-    const patch = await api.request('PATCH', drawing, { json: { version: 1, change: { add: [marker] } } });
+    const patch = await api.request('PATCH', drawing, {
+      json: { version: 1, change: padChange({ marker }) },
+    });
     expect(patch.status, patch.text).toBe(200);
     canvasIds.push(canvas.id);
     drawingIds.push(canvas.drawing_id);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
+import { padDrawing } from './drawing_fixtures.js';
 
 describe.each(databaseKinds)('canvases (%s)', (kind) => {
   let server: TestServer;
@@ -50,7 +51,7 @@ describe.each(databaseKinds)('canvases (%s)', (kind) => {
   it('a delete removes the canvas and its drawing', async () => {
     const canvas = await server.api.createCanvas(token);
     const saved = await server.api.request('PUT', `/api/drawings/${canvas.drawing_id}`, {
-      json: { version: 0, document: { strokes: [] } },
+      json: { version: 0, document: padDrawing() },
     });
     expect(saved.status).toBe(200);
 
@@ -73,7 +74,7 @@ describe.each(databaseKinds)('canvases (%s)', (kind) => {
       });
     }
     const staleSave = await server.api.request('PUT', `/api/drawings/${canvas.drawing_id}`, {
-      json: { version: 1, document: { strokes: ['stale'] } },
+      json: { version: 1, document: padDrawing({ stale: true }) },
     });
     expect(staleSave.status).toBe(404);
     expect(await list(other)).toEqual([]);
@@ -148,7 +149,7 @@ describe.each(databaseKinds)('canvases (%s)', (kind) => {
       const guesses = [String(victim.id), randomUUID(), victim.drawing_id.toUpperCase()];
       for (const guess of guesses) {
         const reply = await server.api.request('PUT', `/api/drawings/${guess}`, {
-          json: { version: 0, document: { vandalised: true } },
+          json: { version: 0, document: padDrawing({ vandalised: true }) },
         });
         expect(reply.status).toBe(404);
       }

@@ -8,6 +8,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers.js';
+import { padChange, padDrawing } from './drawing_fixtures.js';
 
 const DAY = 86_400_000_000;
 const MINUTE = 60_000_000;
@@ -32,18 +33,22 @@ describe.each(databaseKinds)('deleted canvases (%s)', (kind) => {
   const remove = (id: number, bearer = token) => server.api.post('/api/delete-canvas', { id }, bearer);
   const restore = (id: number, bearer = token) => server.api.post('/api/restore-canvas', { id }, bearer);
   const read = (drawingId: string) => server.api.get(`/api/drawings/${drawingId}`);
-  const put = (drawingId: string, version: number, document: unknown) =>
-    server.api.request('PUT', `/api/drawings/${drawingId}`, { json: { version, document } });
-  const patch = (drawingId: string, version: number, change: unknown) =>
-    server.api.request('PATCH', `/api/drawings/${drawingId}`, { json: { version, change } });
+  const put = (drawingId: string, version: number, document: Record<string, unknown>) =>
+    server.api.request('PUT', `/api/drawings/${drawingId}`, {
+      json: { version, document: padDrawing(document) },
+    });
+  const patch = (drawingId: string, version: number, change: Record<string, unknown>) =>
+    server.api.request('PATCH', `/api/drawings/${drawingId}`, {
+      json: { version, change: padChange(change) },
+    });
   const listedIds = async (bearer = token) =>
     (await server.api.get('/api/get-canvases', bearer)).body.data.map((canvas: { id: number }) => canvas.id);
 
   /** A canvas whose drawing is a whole save and a change after it: version 2. */
   async function drawnCanvas() {
     const canvas = await server.api.createCanvas(token, { title: 'Drawn', sub_title: 'with care' });
-    expect((await put(canvas.drawing_id, 0, { strokes: [1] })).status).toBe(200);
-    expect((await patch(canvas.drawing_id, 1, { add: [2] })).status).toBe(200);
+    expect((await put(canvas.drawing_id, 0, { n: 1 })).status).toBe(200);
+    expect((await patch(canvas.drawing_id, 1, { n: 2 })).status).toBe(200);
     return canvas;
   }
 
@@ -57,8 +62,8 @@ describe.each(databaseKinds)('deleted canvases (%s)', (kind) => {
     // Meanwhile nothing reads, writes, follows or renames it.
     const refused = [
       await read(canvas.drawing_id),
-      await put(canvas.drawing_id, 2, { strokes: ['lost'] }),
-      await patch(canvas.drawing_id, 2, { add: ['lost'] }),
+      await put(canvas.drawing_id, 2, { lost: true }),
+      await patch(canvas.drawing_id, 2, { lost: true }),
       await server.api.post(
         '/api/update-canvas',
         { id: canvas.id, title: 'Renamed', sub_title: '', last_open: 1 },
@@ -80,7 +85,7 @@ describe.each(databaseKinds)('deleted canvases (%s)', (kind) => {
     });
     expect((await server.api.get('/api/get-canvases', token)).text).toBe(listBefore);
     expect((await read(canvas.drawing_id)).text).toBe(drawingBefore);
-    expect((await patch(canvas.drawing_id, 2, { add: [3] })).body.data).toMatchObject({
+    expect((await patch(canvas.drawing_id, 2, { n: 3 })).body.data).toMatchObject({
       version: 3,
       base: 2,
     });
@@ -180,7 +185,7 @@ describe.each(databaseKinds)('deleted canvases (%s)', (kind) => {
     });
     expect((await read(restorable.drawing_id)).body.data).toMatchObject({
       version: 2,
-      changes: [{ add: [2] }],
+      changes: [{ n: 2 }],
     });
   });
 });

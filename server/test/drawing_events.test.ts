@@ -3,6 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InkFrame } from '../src/drawing_events.js';
 import { type EventStreamClient, openEventStream, streamsClosedAfterEachTest } from './event_streams.js';
+import { padDrawing } from './drawing_fixtures.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 
 const notFound = { success: false, message: 'Drawing not found.' };
@@ -20,8 +21,10 @@ describe.each(databaseKinds)('the live stream of a drawing (%s)', (kind) => {
 
   const open = (drawingId: string, options?: Parameters<typeof openEventStream>[2]) =>
     openStream(server.baseUrl, drawingId, options);
-  const put = (drawingId: string, version: number, document: unknown) =>
-    server.api.request('PUT', `/api/drawings/${drawingId}`, { json: { version, document } });
+  const put = (drawingId: string, version: number, document: Record<string, unknown>) =>
+    server.api.request('PUT', `/api/drawings/${drawingId}`, {
+      json: { version, document: padDrawing(document) },
+    });
   const saved = (stream: EventStreamClient) => stream.next((event) => event.event === 'saved');
 
   it('starts with the reconnection delay and the stored version, then sends each write the version it answered', async () => {
@@ -67,12 +70,12 @@ describe.each(databaseKinds)('the live stream of a drawing (%s)', (kind) => {
       server.api.request('PATCH', `/api/drawings/${drawing_id}`, {
         raw: `{"version":${version},"change":${changeText}}`,
       });
-    const firstChange = '{"add":[["s1","pen","#000000",4,true,"1 2 50"]],"erase":[]}';
+    const firstChange = '{"add":[["s1","pen","#000000",4,1,"CE"]],"erase":[]}';
     // A notification on PostgreSQL holds under 8 kB: a change past that is told without it.
     const bigChange = `{"add":[],"erase":${JSON.stringify(Array.from({ length: 900 }, (_, i) => `stroke_${i}`))}}`;
 
     expect((await patch(0, firstChange)).status).toBe(413); // never saved whole: refused, not told
-    expect((await put(drawing_id, 0, { strokes: [] })).status).toBe(200);
+    expect((await put(drawing_id, 0, {})).status).toBe(200);
     const one = await patch(1, firstChange);
     expect(one.body.data).toMatchObject({ version: 2, base: 1 });
     const racing = await Promise.all(

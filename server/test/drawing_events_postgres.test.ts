@@ -9,6 +9,7 @@ import {
   type TestServer,
 } from './helpers.js';
 import { twoProcessesOnPostgres } from './processes.js';
+import { padDrawing } from './drawing_fixtures.js';
 
 // Server processes on one PostgreSQL hear each other's events; here two servers in this process, each
 // with a hub and a listening connection of its own, stand for them.
@@ -35,7 +36,9 @@ describe.skipIf(!databaseKinds.includes('postgres'))('live events across servers
     return stream;
   };
   const put = (server: TestServer, drawingId: string, version: number) =>
-    server.api.request('PUT', `/api/drawings/${drawingId}`, { json: { version, document: { version } } });
+    server.api.request('PUT', `/api/drawings/${drawingId}`, {
+      json: { version, document: padDrawing({ n: version }) },
+    });
 
   it('deliver every save to the streams of both, once each, with the version it answered', async () => {
     const { drawing_id } = await one.api.createCanvas(token);
@@ -149,7 +152,7 @@ describe.skipIf(!databaseKinds.includes('postgres'))('live events of two server 
     const stream = await openEventStream(two.api.baseUrl, drawing_id);
     await stream.next();
     const reply = await one.api.request('PUT', `/api/drawings/${drawing_id}`, {
-      json: { version: 0, document: {} },
+      json: { version: 0, document: padDrawing() },
     });
     expect(await stream.next()).toMatchObject({ event: 'saved', id: String(reply.body.data.version) });
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
+import { padChange, padDrawing } from './drawing_fixtures.js';
 
 interface PendingPut {
   /** The reply, whenever it comes. */
@@ -64,10 +65,11 @@ describe.each(databaseKinds)('the limits of the drawing routes (%s)', (kind) => 
     it('to a canvas waits for its whole body', async () => {
       const { drawing_id } = await server.api.createCanvas(token);
       const padding = 'x'.repeat(64 * 1024);
-      const body = `${head}${padding}"}}`;
+      const tail = '","format":"lumora-drawing","version":2,"strokes":[],"deleted":[]}}';
+      const body = `${head}${padding}${tail}`;
       const put = startPut(server.baseUrl, drawing_id, head, Buffer.byteLength(body));
       expect(await within(put.reply, 300)).toBe('no reply');
-      put.finish(`${padding}"}}`);
+      put.finish(`${padding}${tail}`);
       expect(await put.reply).toMatchObject({ status: 200, body: { data: { version: 1 } } });
     });
   });
@@ -99,11 +101,11 @@ describe.each(databaseKinds)('the limits of the drawing routes (%s)', (kind) => 
         const reply =
           step === 'save'
             ? await server.api.request('PUT', `/api/drawings/${drawing_id}`, {
-                json: { version, document: { step: version } },
+                json: { version, document: padDrawing({ step: version }) },
               })
             : step === 'change'
               ? await server.api.request('PATCH', `/api/drawings/${drawing_id}`, {
-                  json: { version, change: { step: version } },
+                  json: { version, change: padChange({ step: version }) },
                 })
               : await server.api.get(`/api/drawings/${step === 'read' ? drawing_id : randomUUID()}`);
         if ((step === 'save' || step === 'change') && reply.status === 200) version = reply.body.data.version;
@@ -127,7 +129,11 @@ describe.each(databaseKinds)('the limits of the drawing routes (%s)', (kind) => 
 });
 
 describe.each(databaseKinds)('large drawing saves (%s)', (kind) => {
-  const large = `{"strokes":[${Array.from({ length: 4000 }, (_, n) => `[${n}.25, -${n}e-3, 0.5]`).join(', ')}]}`;
+  const points = Array.from({ length: 4000 }, (_, n) => `[${n}.25, -${n}e-3, 0.5]`).join(', ');
+  const large =
+    '{"format":"lumora-drawing","version":1,"strokes":[{"id":"s","tool":"pen","color":"#000000","size":4,' +
+    `"simulate_pressure":false,"points":[${points}]}],"deleted":[]}`;
+  const largeChange = `{"add":[], "erase":[${Array.from({ length: 4000 }, (_, n) => `"s${n}"`).join(', ')}]}`;
 
   // The same saves, read on the event loop and in a thread of their own.
   it.each([0, 1])('are read alike with %i reader threads', async (threads) => {
@@ -151,10 +157,12 @@ describe.each(databaseKinds)('large drawing saves (%s)', (kind) => {
       ]);
       expect((await server.api.get(`/api/drawings/${drawing_id}`)).body.data.version).toBe(1);
       const change = await server.api.request('PATCH', `/api/drawings/${drawing_id}`, {
-        raw: `{"version":1,"change":${large}}`,
+        raw: `{"version":1,"change":${largeChange}}`,
       });
       expect(change.status).toBe(200);
-      expect((await server.api.get(`/api/drawings/${drawing_id}`)).text).toContain(`"changes":[${large}]`);
+      expect((await server.api.get(`/api/drawings/${drawing_id}`)).text).toContain(
+        `"changes":[${largeChange}]`,
+      );
     } finally {
       await server.close();
     }

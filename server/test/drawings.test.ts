@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowMicros } from '../src/time.js';
+import { padChange, padDrawing, padStroke } from './drawing_fixtures.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 
 describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
@@ -22,16 +23,16 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
       data: { drawing_id, version: 0, document: null, changes: [], updated_at: null },
     });
 
-    const first = await put(drawing_id, { version: 0, document: { strokes: [1] } });
+    const first = await put(drawing_id, { version: 0, document: padDrawing({ n: 1 }) });
     expect(first.status).toBe(200);
-    expect(first.body.data).toMatchObject({ drawing_id, version: 1, document: { strokes: [1] } });
+    expect(first.body.data).toMatchObject({ drawing_id, version: 1, document: padDrawing({ n: 1 }) });
     expect(first.body.data.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
 
-    const second = await put(drawing_id, { version: 1, document: { strokes: [1, 2] } });
+    const second = await put(drawing_id, { version: 1, document: padDrawing({ n: 2 }) });
     expect(second.body.data.version).toBe(2);
 
     for (const staleVersion of [0, 1, 3]) {
-      const stale = await put(drawing_id, { version: staleVersion, document: { strokes: ['lost'] } });
+      const stale = await put(drawing_id, { version: staleVersion, document: padDrawing({ lost: true }) });
       expect(stale.status).toBe(409);
       expect(stale.body).toEqual({ success: false, message: expect.any(String), data: second.body.data });
     }
@@ -41,7 +42,9 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
   it('lets exactly one of two writers holding the same version win', async () => {
     const { drawing_id } = await server.api.createCanvas(token);
     const replies = await Promise.all(
-      Array.from({ length: 6 }, (_, writer) => put(drawing_id, { version: 0, document: { writer } })),
+      Array.from({ length: 6 }, (_, writer) =>
+        put(drawing_id, { version: 0, document: padDrawing({ writer }) }),
+      ),
     );
     expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
   });
@@ -49,7 +52,7 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
   it('returns the document exactly as it was sent', async () => {
     const { drawing_id } = await server.api.createCanvas(token);
     const document =
-      '{"pi":3.14159265358979323846264,"big":12345678901234567890,"one":1.0,"exp":1e400,' +
+      '{"format":"lumora-drawing","version":2,"strokes":[],"deleted":[],"pi":3.14159265358979323846264,"big":12345678901234567890,"one":1.0,"exp":1e400,' +
       '"text":"é\\u00e9 \\"quoted\\" 🎨 \\u0000\\ud83c","nested":{ "a" : [null,true,false,{}],\n"":-0}}';
     const reply = await server.api.request('PUT', `/api/drawings/${drawing_id}`, {
       raw: `{"version":0, "document": ${document}}`,
@@ -80,8 +83,8 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
 
   it('accepts a document just under the size limit', async () => {
     const { drawing_id } = await server.api.createCanvas(token);
-    const padding = 64 * 1024 - '{"version":0,"document":{"d":""}}'.length;
-    const reply = await put(drawing_id, { version: 0, document: { d: 'x'.repeat(padding) } });
+    const padding = 64 * 1024 - JSON.stringify({ version: 0, document: padDrawing({ d: '' }) }).length;
+    const reply = await put(drawing_id, { version: 0, document: padDrawing({ d: 'x'.repeat(padding) }) });
     expect(reply.status).toBe(200);
   });
 
@@ -102,31 +105,42 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
 
     it('keeps changes in order after the document, until a whole save replaces both', async () => {
       const { drawing_id } = await server.api.createCanvas(token);
-      await put(drawing_id, { version: 0, document: { strokes: ['a'] } });
-      const first = await patch(drawing_id, { version: 1, change: { add: ['b'] } });
+      await put(drawing_id, { version: 0, document: padDrawing({ strokes: [padStroke('a')] }) });
+      const first = await patch(drawing_id, { version: 1, change: padChange({ add: [padStroke('b')] }) });
       expect(first.status).toBe(200);
       expect(first.body).toEqual({
         success: true,
         data: { drawing_id, version: 2, base: 1, updated_at: expect.stringMatching(/^\d{4}-.*Z$/) },
       });
-      expect((await patch(drawing_id, { version: 2, change: { erase: ['a'] } })).body.data.version).toBe(3);
+      expect(
+        (await patch(drawing_id, { version: 2, change: padChange({ erase: ['a'] }) })).body.data.version,
+      ).toBe(3);
       expect(await read(drawing_id)).toMatchObject({
         version: 3,
-        document: { strokes: ['a'] },
-        changes: [{ add: ['b'] }, { erase: ['a'] }],
+        document: padDrawing({ strokes: [padStroke('a')] }),
+        changes: [padChange({ add: [padStroke('b')] }), padChange({ erase: ['a'] })],
       });
 
-      const whole = await put(drawing_id, { version: 3, document: { strokes: ['b'] } });
+      const whole = await put(drawing_id, {
+        version: 3,
+        document: padDrawing({ strokes: [padStroke('b')] }),
+      });
       expect(whole.body.data).toMatchObject({ version: 4, changes: [] });
-      expect(await read(drawing_id)).toMatchObject({ version: 4, document: { strokes: ['b'] }, changes: [] });
-      expect((await patch(drawing_id, { version: 4, change: { add: ['c'] } })).status).toBe(200);
-      expect((await read(drawing_id)).changes).toEqual([{ add: ['c'] }]);
+      expect(await read(drawing_id)).toMatchObject({
+        version: 4,
+        document: padDrawing({ strokes: [padStroke('b')] }),
+        changes: [],
+      });
+      expect(
+        (await patch(drawing_id, { version: 4, change: padChange({ add: [padStroke('c')] }) })).status,
+      ).toBe(200);
+      expect((await read(drawing_id)).changes).toEqual([padChange({ add: [padStroke('c')] })]);
     });
 
     it('keeps a change exactly as it was sent', async () => {
       const { drawing_id } = await server.api.createCanvas(token);
-      await put(drawing_id, { version: 0, document: {} });
-      const change = '{ "n":1.50, "t":"\\u00e9🎨" }';
+      await put(drawing_id, { version: 0, document: padDrawing() });
+      const change = '{ "add":[], "erase":[], "n":1.50, "t":"\\u00e9🎨" }';
       const reply = await server.api.request('PATCH', `/api/drawings/${drawing_id}`, {
         raw: `{"change":${change},"version":1}`,
       });
@@ -136,9 +150,11 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
 
     it('refuses a stale version with the document and its changes, and lets one of two writers win', async () => {
       const { drawing_id } = await server.api.createCanvas(token);
-      await put(drawing_id, { version: 0, document: { strokes: [] } });
+      await put(drawing_id, { version: 0, document: padDrawing() });
       const replies = await Promise.all(
-        Array.from({ length: 5 }, (_, writer) => patch(drawing_id, { version: 1, change: { writer } })),
+        Array.from({ length: 5 }, (_, writer) =>
+          patch(drawing_id, { version: 1, change: padChange({ writer }) }),
+        ),
       );
       expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409, 409, 409, 409]);
       const current = await read(drawing_id);
@@ -147,7 +163,7 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
       for (const loser of replies.filter((reply) => reply.status === 409)) {
         expect(loser.body).toEqual({ success: false, message: expect.any(String), data: current });
       }
-      const whole = await put(drawing_id, { version: 1, document: { lost: true } });
+      const whole = await put(drawing_id, { version: 1, document: padDrawing({ lost: true }) });
       expect(whole.status).toBe(409);
       expect(whole.body.data).toEqual(current);
     });
@@ -155,12 +171,12 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
     it('asks for a whole save when there is no document yet, or when the log is full', async () => {
       const { drawing_id } = await server.api.createCanvas(token);
       for (const version of [0, 1]) {
-        const reply = await patch(drawing_id, { version, change: {} });
+        const reply = await patch(drawing_id, { version, change: padChange() });
         expect([version, reply.status]).toEqual([version, version === 0 ? 413 : 409]);
       }
-      await put(drawing_id, { version: 0, document: {} });
+      await put(drawing_id, { version: 0, document: padDrawing() });
       // The log takes at most the upload limit (64 KiB here) of text.
-      const change = { d: 'x'.repeat(20 * 1024) };
+      const change = padChange({ d: 'x'.repeat(20 * 1024) });
       for (const version of [1, 2, 3])
         expect((await patch(drawing_id, { version, change })).status).toBe(200);
       const full = await patch(drawing_id, { version: 4, change });
@@ -170,7 +186,7 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
         message: expect.stringContaining('Save the whole drawing'),
       });
       expect((await read(drawing_id)).changes).toHaveLength(3);
-      expect((await put(drawing_id, { version: 4, document: {} })).status).toBe(200);
+      expect((await put(drawing_id, { version: 4, document: padDrawing() })).status).toBe(200);
       expect((await patch(drawing_id, { version: 5, change })).status).toBe(200);
     });
 
@@ -183,7 +199,7 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
       ['a body over the size limit', `{"version":1,"change":{"d":"${'x'.repeat(64 * 1024)}"}}`, 413],
     ])('refuses %s', async (_case, raw, status) => {
       const { drawing_id } = await server.api.createCanvas(token);
-      await put(drawing_id, { version: 0, document: {} });
+      await put(drawing_id, { version: 0, document: padDrawing() });
       const reply = await server.api.request('PATCH', `/api/drawings/${drawing_id}`, { raw });
       expect(reply.status).toBe(status);
       expect(reply.body).toEqual({ success: false, message: expect.any(String) });
@@ -212,8 +228,8 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
 
     it('are kept with a deleted canvas, and go when it is purged', async () => {
       const { drawing_id, id } = await server.api.createCanvas(token);
-      await put(drawing_id, { version: 0, document: {} });
-      await patch(drawing_id, { version: 1, change: { add: [1] } });
+      await put(drawing_id, { version: 0, document: padDrawing() });
+      await patch(drawing_id, { version: 1, change: padChange({ n: 1 }) });
       const deleted = await server.api.post('/api/delete-canvas', { id }, token);
       expect(deleted.status).toBe(200);
       const changes = async () =>
@@ -224,7 +240,7 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
             .where('canvas_id', '=', id)
             .execute()
         ).map((row) => row.change);
-      expect(await changes()).toEqual(['{"add":[1]}']);
+      expect(await changes()).toEqual(['{"add":[],"erase":[],"n":1}']);
       await server.app.transact('purgeDeletedCanvases', { deletedBefore: nowMicros() + 1, limit: 1000 });
       expect(await changes()).toEqual([]);
     });

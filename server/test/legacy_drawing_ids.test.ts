@@ -12,6 +12,7 @@ import {
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
+import { padDrawing } from './drawing_fixtures.js';
 
 /* Canvases stored while any [A-Za-z0-9_-] id was accepted for a new canvas keep working after the upgrade. */
 describe.each(databaseKinds)('canvases made before drawing ids had to be UUIDs (%s)', (kind) => {
@@ -86,9 +87,9 @@ describe.each(databaseKinds)('canvases made before drawing ids had to be UUIDs (
     const drawing = await server.api.get(`/api/drawings/${legacyId}`);
     expect(drawing.body.data).toMatchObject({ drawing_id: legacyId, version: 1, document: { strokes: [] } });
     const saved = await server.api.request('PUT', `/api/drawings/${legacyId}`, {
-      json: { version: 1, document: { strokes: [1] } },
+      json: { version: 1, document: padDrawing({ n: 1 }) },
     });
-    expect(saved.body.data).toMatchObject({ version: 2, document: { strokes: [1] } });
+    expect(saved.body.data).toMatchObject({ version: 2, document: padDrawing({ n: 1 }) });
 
     const old = listed.find((canvas: { drawing_id: string }) => canvas.drawing_id === legacyId);
     const renamed = await server.api.post(

@@ -7,11 +7,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isStorageFull } from '../src/db/errors.js';
 import { deserializeError, serializeError } from '../src/db/sqlite_protocol.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
+import { padChange, padDrawing } from './drawing_fixtures.js';
 
 /** A document of exactly `bytes` bytes of JSON text. */
 function documentOf(bytes: number): Record<string, unknown> {
-  const frame = JSON.stringify({ fill: '' }).length;
-  return { fill: 'x'.repeat(bytes - frame) };
+  const frame = JSON.stringify(padDrawing({ fill: '' })).length;
+  return padDrawing({ fill: 'x'.repeat(bytes - frame) });
+}
+
+/** A change of exactly `bytes` bytes of JSON text. */
+function changeOf(bytes: number): Record<string, unknown> {
+  const frame = JSON.stringify(padChange({ fill: '' })).length;
+  return padChange({ fill: 'x'.repeat(bytes - frame) });
 }
 
 describe.each(databaseKinds)('the bounds of what one user stores (%s)', (kind) => {
@@ -30,7 +37,7 @@ describe.each(databaseKinds)('the bounds of what one user stores (%s)', (kind) =
     });
   const patch = (drawingId: string, version: number, bytes: number) =>
     server.api.request('PATCH', `/api/drawings/${drawingId}`, {
-      json: { version, change: documentOf(bytes) },
+      json: { version, change: changeOf(bytes) },
     });
   const overQuota = {
     success: false,
@@ -75,7 +82,7 @@ describe.each(databaseKinds)('the bounds of what one user stores (%s)', (kind) =
     expect((await put(second, 0, 3000)).status).toBe(200);
     expect((await patch(first, 1, 1000)).status).toBe(200);
     expect((await put(first, 2, 7000)).status).toBe(200);
-    expect((await patch(second, 1, 20)).status).toBe(413);
+    expect((await patch(second, 1, 40)).status).toBe(413);
 
     // A deleted canvas's drawing counts until it is purged: deleting makes no room.
     const { body } = await server.api.get('/api/get-canvases', token);
@@ -85,7 +92,7 @@ describe.each(databaseKinds)('the bounds of what one user stores (%s)', (kind) =
     expect((await put(third, 0, 100)).status).toBe(413);
 
     // Shrinking is always allowed, and frees what it no longer uses.
-    expect((await put(second, 1, 50)).status).toBe(200);
+    expect((await put(second, 1, 100)).status).toBe(200);
     expect((await put(third, 0, 2900)).status).toBe(200);
     // Another user has a quota of their own.
     const other = await server.api.register('Someone Else');
@@ -139,7 +146,7 @@ describe('a database out of disk space', () => {
       await admin.end();
 
       const reply = await server.api.request('PUT', `/api/drawings/${drawing_id}`, {
-        json: { version: 0, document: {} },
+        json: { version: 0, document: padDrawing() },
       });
       expect(reply.status).toBe(503);
       expect(reply.headers.get('retry-after')).toBe('60');

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { databaseKinds } from './helpers.js';
 import { twoProcessesOnPostgres } from './processes.js';
+import { padDrawing } from './drawing_fixtures.js';
 
 // Several stateless processes share one PostgreSQL; SQLite is a single-process database.
 describe.skipIf(!databaseKinds.includes('postgres'))('two server processes on one PostgreSQL', () => {
@@ -29,13 +30,13 @@ describe.skipIf(!databaseKinds.includes('postgres'))('two server processes on on
     }
 
     const saved = await one.api.request('PUT', `/api/drawings/${fromTwo.drawing_id}`, {
-      json: { version: 0, document: { from: 'one' } },
+      json: { version: 0, document: padDrawing({ from: 'one' }) },
     });
     const stale = await two.api.request('PUT', `/api/drawings/${fromTwo.drawing_id}`, {
-      json: { version: 0, document: { from: 'two' } },
+      json: { version: 0, document: padDrawing({ from: 'two' }) },
     });
     expect([saved.status, stale.status]).toEqual([200, 409]);
-    expect(stale.body.data.document).toEqual({ from: 'one' });
+    expect(stale.body.data.document).toEqual(padDrawing({ from: 'one' }));
 
     expect((await two.api.post('/api/delete-canvas', { id: fromOne.id }, token)).status).toBe(200);
     expect((await one.api.get('/api/get-canvases', token)).body.data).toHaveLength(1);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeDocument, type DrawingDocument } from '../document';
+import { encodeDocument, encodeEdit, type DrawingDocument } from '../document';
 import { Drawing } from '../drawing';
 import { History } from '../history';
 import { LocalCopy } from '../local_copy';
@@ -28,14 +28,22 @@ afterEach(() => server.stop());
 async function openPage(readOnly = false) {
   const drawing = new Drawing();
   const problems: SyncProblem[] = [];
+  const skipped: string[][] = [];
   const sync = new DrawingSync(
     new StoreClient(DRAWING_ID, server.baseUrl),
     new LocalCopy(DRAWING_ID, localStorage),
     drawing,
-    { readOnly, saveDelayMs: 5, retryDelaysMs: [20], onStatus: () => {}, onProblem: (p) => problems.push(p) },
+    {
+      readOnly,
+      saveDelayMs: 5,
+      retryDelaysMs: [20],
+      onStatus: () => {},
+      onProblem: (p) => problems.push(p),
+      onSkipped: (errors) => skipped.push(errors),
+    },
   );
   const outcome = await sync.open();
-  return { drawing, history: new History(drawing), sync, outcome, problems };
+  return { drawing, history: new History(drawing), sync, outcome, problems, skipped };
 }
 
 /** What the server holds, its document and changes replayed as the pad reads them. */
@@ -132,6 +140,27 @@ describe('DrawingSync', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.puts + server.patches).toBe(0);
     expect(server.drawings.get(DRAWING_ID)).toEqual({ version: 3, document: broken });
+  });
+
+  it('opens a drawing past a stored change it cannot read, keeps the rest, and next saves it whole', async () => {
+    const change = (id: string) => JSON.parse(encodeEdit({ add: [stroke(id)], erase: [] })) as unknown;
+    const unreadable = { add: [['bad', 'pen', '<b>', 4, 1, 'CE']], erase: [] };
+    server.drawings.set(DRAWING_ID, {
+      version: 4,
+      document: JSON.parse(encodeDocument(documentWith([stroke('a')]))),
+      changes: [change('b'), unreadable, change('c')],
+    });
+    const page = await openPage();
+    expect(page.outcome).toEqual({ kind: 'ready' });
+    expect(ids(page.drawing.strokeList)).toEqual(['a', 'b', 'c']);
+    expect(page.skipped).toEqual([['change 2: stroke 1 has an invalid colour']]);
+
+    page.history.draw(stroke('d'));
+    await vi.waitFor(() => expect(page.sync.status).toBe('saved'));
+    expect([server.puts, server.patches]).toEqual([1, 0]);
+    expect(server.drawings.get(DRAWING_ID)!.changes).toEqual([]);
+    expect(ids(stored()!)).toEqual(['a', 'b', 'c', 'd']);
+    page.sync.stop();
   });
 
   it('reports an unknown drawing id', async () => {
