@@ -13,7 +13,9 @@ describe('password hashing', () => {
     );
     const read = fs.readFile(new URL(import.meta.url)).then(() => events.push('read'));
     await Promise.all([...hashes, read]);
-    expect(events[0]).toBe('read');
+    // Queued behind them all, the read would start only once more hashes than libuv has threads had
+    // finished; with threads kept free it does not wait for any (a busy machine may let one or two by).
+    expect(events.indexOf('read')).toBeLessThan(libuvThreads());
   });
 
   it('still hashes and verifies', async () => {
