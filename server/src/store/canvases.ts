@@ -177,13 +177,7 @@ export async function createOrUpdateCanvas(
     return { outcome: 'updated', canvas, revision: await bumpListRevision(trx, userId) };
   }
   // Counted in the user's row, which also makes concurrent creates of one user wait for each other.
-  const counted = await trx
-    .updateTable('users')
-    .set((eb) => ({ canvases_rev: eb('canvases_rev', '+', 1), canvas_count: eb('canvas_count', '+', 1) }))
-    .where('id', '=', userId)
-    .where('canvas_count', '<', maxCanvases)
-    .returning('canvases_rev')
-    .executeTakeFirst();
+  const counted = await countOneMoreCanvas(trx, userId, maxCanvases);
   if (!counted) {
     await trx.deleteFrom('drawing_ids').where('drawing_id', '=', drawingId).execute();
     return { outcome: 'full' };
@@ -273,18 +267,26 @@ export async function restoreCanvas(
     .executeTakeFirst();
   if (!canvas) return { outcome: 'not-found' };
   // The user's row after the canvas's, as a delete takes them, so that the two cannot deadlock.
-  const counted = await trx
+  const counted = await countOneMoreCanvas(trx, userId, maxCanvases);
+  if (!counted) {
+    await trx.updateTable('canvases').set({ deleted_at: deletedAt }).where('id', '=', canvasId).execute();
+    return { outcome: 'full' };
+  }
+  return { outcome: 'restored', canvas, revision: counted.canvases_rev };
+}
+
+/**
+ * Counts one more canvas for the user and moves their list on; answers the new list revision, or undefined
+ * when the user already keeps `maxCanvases`.
+ */
+function countOneMoreCanvas(trx: Kysely<Database>, userId: number, maxCanvases: number) {
+  return trx
     .updateTable('users')
     .set((eb) => ({ canvases_rev: eb('canvases_rev', '+', 1), canvas_count: eb('canvas_count', '+', 1) }))
     .where('id', '=', userId)
     .where('canvas_count', '<', maxCanvases)
     .returning('canvases_rev')
     .executeTakeFirst();
-  if (!counted) {
-    await trx.updateTable('canvases').set({ deleted_at: deletedAt }).where('id', '=', canvasId).execute();
-    return { outcome: 'full' };
-  }
-  return { outcome: 'restored', canvas, revision: counted.canvases_rev };
 }
 
 function isPostgres(db: Kysely<Database>): boolean {

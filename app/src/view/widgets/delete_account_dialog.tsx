@@ -5,12 +5,8 @@ import { TextInput } from 'react-native-paper';
 
 import { MaterialColors } from '../../utils/colors';
 import { useTr } from '../../utils/localization';
-import { commonButton } from './common_button';
+import { DialogButtons } from './dialog_buttons';
 import { ModalDialog } from './modal_dialog';
-import { useTextScale } from './text_scale';
-
-/** From this text size on, the two buttons' labels no longer fit side by side on a small phone. */
-const STACKED_TEXT_SCALE = 1.3;
 
 type DeleteAccountDialogProps = {
   visible: boolean;
@@ -28,8 +24,6 @@ export function DeleteAccountDialog({ visible, onDismiss, onDelete }: DeleteAcco
   const titleId = useId();
   const [password, setPassword] = useState('');
   const [deleting, setDeleting] = useState(false);
-  const [textScale, textScaleProbe] = useTextScale();
-  const stacked = textScale >= STACKED_TEXT_SCALE;
 
   const close = () => {
     setPassword('');
@@ -47,61 +41,50 @@ export function DeleteAccountDialog({ visible, onDismiss, onDelete }: DeleteAcco
   };
 
   return (
-    <>
-      {textScaleProbe}
-      <ModalDialog
-        visible={visible}
-        onDismiss={deleting ? () => undefined : close}
-        dismissable={!deleting}
-        labelledBy={titleId}
-        style={styles.dialog}
-        testID="delete-account-dialog"
-      >
-        <View style={styles.content}>
-          <MaterialIcons name="delete-forever" size={30} color={MaterialColors.black87} />
-          <View style={styles.iconGap} />
-          <Text style={styles.title} nativeID={titleId} accessibilityRole="header">
-            {tr('delete_account_question')}
-          </Text>
-          <View style={styles.textGap} />
-          <Text style={styles.explanation}>{tr('delete_account_explanation')}</Text>
-          <View style={styles.textGap} />
-          <TextInput
-            mode="outlined"
-            label={tr('password')}
-            accessibilityLabel={tr('password')}
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoComplete="current-password"
-            textContentType="password"
-            autoCapitalize="none"
-            editable={!deleting}
-            onSubmitEditing={confirm}
-            style={styles.field}
+    <ModalDialog
+      visible={visible}
+      onDismiss={deleting ? () => undefined : close}
+      dismissable={!deleting}
+      labelledBy={titleId}
+      style={styles.dialog}
+      testID="delete-account-dialog"
+    >
+      <View style={styles.content}>
+        <MaterialIcons name="delete-forever" size={30} color={MaterialColors.black87} />
+        <View style={styles.iconGap} />
+        <Text style={styles.title} nativeID={titleId} accessibilityRole="header">
+          {tr('delete_account_question')}
+        </Text>
+        <View style={styles.textGap} />
+        <Text style={styles.explanation}>{tr('delete_account_explanation')}</Text>
+        <View style={styles.textGap} />
+        <TextInput
+          mode="outlined"
+          label={tr('password')}
+          accessibilityLabel={tr('password')}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoComplete="current-password"
+          textContentType="password"
+          autoCapitalize="none"
+          editable={!deleting}
+          onSubmitEditing={confirm}
+          style={styles.field}
+        />
+        <View style={styles.buttonsGap} />
+        {deleting ? (
+          <ActivityIndicator size="large" accessibilityLabel={tr('delete_account')} />
+        ) : (
+          <DialogButtons
+            cancelLabel={tr('cancel')}
+            onCancel={close}
+            confirmLabel={tr('delete')}
+            onConfirm={() => void confirm()}
           />
-          <View style={styles.buttonsGap} />
-          {deleting ? (
-            <ActivityIndicator size="large" accessibilityLabel={tr('delete_account')} />
-          ) : (
-            <View style={stacked ? styles.stackedButtons : styles.buttons}>
-              <View style={stacked ? undefined : styles.button}>
-                {commonButton(MaterialColors.greenAccent, tr('cancel'), MaterialColors.white, close)}
-              </View>
-              <View style={styles.buttonGap} />
-              <View style={stacked ? undefined : styles.button}>
-                {commonButton(
-                  MaterialColors.redAccent,
-                  tr('delete'),
-                  MaterialColors.white,
-                  () => void confirm(),
-                )}
-              </View>
-            </View>
-          )}
-        </View>
-      </ModalDialog>
-    </>
+        )}
+      </View>
+    </ModalDialog>
   );
 }
 
@@ -114,8 +97,4 @@ const styles = StyleSheet.create({
   explanation: { textAlign: 'center', fontSize: 14, color: MaterialColors.black87 },
   field: { alignSelf: 'stretch' },
   buttonsGap: { height: 24 },
-  buttons: { flexDirection: 'row', width: '100%', alignItems: 'center' },
-  stackedButtons: { width: '100%' },
-  button: { flex: 1 },
-  buttonGap: { width: 16, height: 16 },
 });

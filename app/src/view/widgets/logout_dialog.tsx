@@ -5,9 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { MaterialColors } from '../../utils/colors';
 import { useTr } from '../../utils/localization';
 import type { BuildContext } from '../../utils/navigation';
-import { commonButton } from './common_button';
+import { DialogButtons } from './dialog_buttons';
 import { ModalDialog } from './modal_dialog';
-import { useTextScale } from './text_scale';
 
 /** The screens with an open sign-out dialog, by page id, with the action its "logout" button runs. */
 const openDialogs = new Map<number, () => void>();
@@ -41,48 +40,36 @@ export function showDialogBox(context: BuildContext, onLogout: () => void): void
 export function DialogBoxHost({ context }: { context: BuildContext }) {
   const tr = useTr();
   const questionId = useId();
-  const [textScale, textScaleProbe] = useTextScale();
   useSyncExternalStore(subscribe, () => version);
   useEffect(() => () => closeDialogBox(context), [context]);
   const onLogout = openDialogs.get(context.pageId);
   const close = () => closeDialogBox(context);
-  const stacked = textScale >= STACKED_TEXT_SCALE;
 
   return (
-    <>
-      {textScaleProbe}
-      <ModalDialog
-        visible={onLogout !== undefined}
-        onDismiss={close}
-        labelledBy={questionId}
-        style={styles.dialog}
-        testID="logout-dialog"
-      >
-        <View style={styles.content}>
-          <MaterialIcons name="logout" size={30} color={MaterialColors.black87} />
-          <View style={styles.iconGap} />
-          <Text style={styles.question} nativeID={questionId}>
-            {tr('are_you_sure_logout')}
-          </Text>
-          <View style={styles.questionGap} />
-          {/* Side by side while both labels fit; one under the other with large text. */}
-          <View style={stacked ? styles.stackedButtons : styles.buttons}>
-            <View style={stacked ? undefined : styles.button}>
-              {commonButton(MaterialColors.greenAccent, tr('cancel'), MaterialColors.white, close)}
-            </View>
-            <View style={styles.buttonGap} />
-            <View style={stacked ? undefined : styles.button}>
-              {commonButton(MaterialColors.redAccent, tr('logout'), MaterialColors.white, () => onLogout?.())}
-            </View>
-          </View>
-        </View>
-      </ModalDialog>
-    </>
+    <ModalDialog
+      visible={onLogout !== undefined}
+      onDismiss={close}
+      labelledBy={questionId}
+      style={styles.dialog}
+      testID="logout-dialog"
+    >
+      <View style={styles.content}>
+        <MaterialIcons name="logout" size={30} color={MaterialColors.black87} />
+        <View style={styles.iconGap} />
+        <Text style={styles.question} nativeID={questionId}>
+          {tr('are_you_sure_logout')}
+        </Text>
+        <View style={styles.questionGap} />
+        <DialogButtons
+          cancelLabel={tr('cancel')}
+          onCancel={close}
+          confirmLabel={tr('logout')}
+          onConfirm={() => onLogout?.()}
+        />
+      </View>
+    </ModalDialog>
   );
 }
-
-/** From this text size on, the two buttons' labels no longer fit side by side on a small phone. */
-const STACKED_TEXT_SCALE = 1.3;
 
 const styles = StyleSheet.create({
   // The button row asks for the screen's width: the dialog keeps narrow margins so that both labels fit
@@ -92,8 +79,4 @@ const styles = StyleSheet.create({
   iconGap: { height: 10 },
   question: { textAlign: 'center', fontSize: 16, color: MaterialColors.black87 },
   questionGap: { height: 30 },
-  buttons: { flexDirection: 'row', minHeight: 70, width: '100%', alignItems: 'center' },
-  stackedButtons: { width: '100%' },
-  button: { flex: 1 },
-  buttonGap: { width: 25, height: 20 },
 });
