@@ -55,7 +55,7 @@ try {
         reader.socket.setEncoding('latin1');
         reader.socket.on('data', (chunk: string) => {
           const text = tail + chunk;
-          for (const match of text.matchAll(/\nid: (\d+)\n/g)) reader.ids.add(match[1]!);
+          for (const match of text.matchAll(/\nid: (\d+)\n/g)) reader.ids.add(match[1] ?? '');
           tail = text.slice(-32);
           if (reader.ids.has('1')) resolve();
         });
