@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { createOwnedCanvas, deleteCanvas, getDrawing } from '../support/api';
+import type { Point } from '../../pad/src/document';
+import { encodePoints } from '../../pad/src/stroke_codec';
+import { call, createOwnedCanvas, deleteCanvas, getDrawing, putDrawing } from '../support/api';
 import { expect, test } from '../support/fixtures';
 import { chooseColour, drawWithMouse, expectStatus, findInk, wave, type Path } from '../support/pad_page';
 
@@ -146,6 +148,40 @@ test('a stream cut by a server restart resumes, bringing what was saved meanwhil
   await shows(phone, BLUE);
   const stored = await getDrawing(server, drawingId);
   expect(stored.document?.strokes.map((s) => s.color)).toEqual([RED, BLUE]);
+});
+
+test('a change of some hundred kilobytes reaches both pages without cutting their live streams', async ({
+  server,
+  drawingId,
+  openOnTwoDevices,
+}) => {
+  const empty = { format: 'lumora-drawing', version: 2, strokes: [], deleted: [] };
+  expect((await putDrawing(server, drawingId, 0, empty)).status).toBe(200);
+  const [phone, tablet] = await openOnTwoDevices(drawingId);
+  await Promise.all([following(phone), following(tablet)]);
+  const reconnects = [0, 0];
+  [phone, tablet].forEach((page, n) =>
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/events')) reconnects[n]!++;
+    }),
+  );
+
+  // As another client saves it: 650 long red strokes over the screen, over 600 KiB in all.
+  const add = Array.from({ length: 650 }, (_, i) => {
+    const points = wave(40, 320, 100 + (i % 400), 10, 300).map(([x, y]): Point => [x, y, 0.5]);
+    return [`big${i}`, 'pen', RED, 2, 1, encodePoints(points, false)];
+  });
+  expect(JSON.stringify(add).length).toBeGreaterThan(600 * 1024);
+  const saved = await call(server, 'PATCH', `/api/drawings/${drawingId}`, {
+    version: 1,
+    change: { add, erase: [] },
+  });
+  expect(saved.status).toBe(200);
+
+  await Promise.all([shows(phone, RED), shows(tablet, RED)]);
+  // Neither stream was cut and opened again: the news came on the streams opened first.
+  expect(reconnects).toEqual([0, 0]);
+  await Promise.all([following(phone), following(tablet)]);
 });
 
 for (const when of ['while it follows', 'while it is offline'] as const) {

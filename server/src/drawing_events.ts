@@ -200,10 +200,17 @@ export class DrawingEvents implements EventReceiver {
   private bus: EventBus;
   private closing = false;
   readonly bufferMaxBytes: number;
+  /**
+   * The largest save sent with its change. An event is written to every stream of its drawing at once,
+   * before any client could read it, so the streams of one address must hold it together within their
+   * bound: otherwise one large change would make every stream of the drawing look slow and be cut.
+   */
+  readonly savedMaxBytes: number;
   readonly log: EventsLog;
 
   constructor(private readonly options: DrawingEventsOptions) {
     this.bufferMaxBytes = options.bufferMaxBytes;
+    this.savedMaxBytes = Math.floor(options.bufferMaxBytes / options.streamsPerAddress);
     this.log = options.log;
     this.bus = { maxEventBytes: Infinity, publish: (event) => this.deliver(event), close: async () => {} };
     this.heartbeat = setInterval(() => {
@@ -284,7 +291,8 @@ export class DrawingEvents implements EventReceiver {
 
   /**
    * A write of the drawing has committed: `version` is what it answered, `base` the version it started
-   * from, `change` (JSON text) what it changed, when that is known and small enough to send.
+   * from, `change` (JSON text) what it changed, when that is known. A change too large for the bus or for
+   * the streams' bound is left out: the pads then read the drawing, as after any save told without one.
    */
   saved(drawingId: string, version: number, base: number, change?: string): void {
     const full: DrawingEvent = {
@@ -293,7 +301,8 @@ export class DrawingEvents implements EventReceiver {
       v: version,
       data: savedData(version, base, change),
     };
-    if (change === undefined || this.fits(full)) return this.publish(full);
+    const small = Buffer.byteLength(eventText(full)) <= this.savedMaxBytes;
+    if (change === undefined || (small && this.fits(full))) return this.publish(full);
     this.publish({ ...full, data: savedData(version, base) });
   }
 

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InkFrame } from '../src/drawing_events.js';
 import { type EventStreamClient, openEventStream, streamsClosedAfterEachTest } from './event_streams.js';
-import { padDrawing } from './drawing_fixtures.js';
+import { padChange, padDrawing } from './drawing_fixtures.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 
 const notFound = { success: false, message: 'Drawing not found.' };
@@ -356,6 +356,40 @@ describe.each(databaseKinds)('live streams under strain (%s)', (kind) => {
     await server.close();
     await Promise.all(streams.map((stream) => stream.ended));
     expect(streams.map((stream) => stream.events.length)).toEqual([1, 1, 1]);
+  });
+
+  it('keep the streams that read through a change larger than what an address may leave unsent', async () => {
+    const server = await startTestServer(kind);
+    try {
+      const { token } = await server.api.register('Large Change Painter');
+      const { drawing_id } = await server.api.createCanvas(token);
+      const json = { version: 0, document: padDrawing() };
+      const first = await server.api.request('PUT', `/api/drawings/${drawing_id}`, { json });
+      expect(first.status).toBe(200);
+      // Two pages of one client (one address) follow the drawing, reading all they are sent.
+      const streams = await Promise.all([1, 2].map(() => openEventStream(server.baseUrl, drawing_id)));
+      await Promise.all(streams.map((stream) => stream.next()));
+      const patch = (version: number, change: object) =>
+        server.api.request('PATCH', `/api/drawings/${drawing_id}`, { json: { version, change } });
+      const erase = Array.from({ length: 40_000 }, (_, n) => `stroke_${String(n).padStart(8, '0')}`);
+      const bigChange = padChange({ erase });
+      expect(JSON.stringify(bigChange).length).toBeGreaterThan(600 * 1024);
+      expect((await patch(1, bigChange)).body.data).toMatchObject({ version: 2, base: 1 });
+      expect((await patch(2, padChange({ erase: ['after'] }))).body.data).toMatchObject({ version: 3 });
+
+      for (const stream of streams) {
+        await stream.until(() => stream.events.some((event) => event.id === '3'));
+        // The large one is told without its change, which the page reads as after any other news.
+        expect(stream.events.map((event) => event.data)).toEqual([
+          '{"version":1,"base":0}',
+          '{"version":2,"base":1}',
+          '{"version":3,"base":2,"change":{"add":[],"erase":["after"]}}',
+        ]);
+      }
+      expect(server.app.drawingEvents.streamCount(drawing_id)).toBe(2);
+    } finally {
+      await server.close();
+    }
   });
 
   it('drop a client that does not read, and keep one that does', async () => {
