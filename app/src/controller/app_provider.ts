@@ -11,6 +11,7 @@ import {
   signInWithEmailAndPassword,
 } from '../platform/firebase';
 import { buildSettings } from '../utils/build_settings';
+import { errorText } from '../utils/error_text';
 import type { BuildContext } from '../utils/navigation';
 import { RouteNames } from '../utils/route_names';
 import { SharedPref, StoreKeys } from '../utils/shared_preference';
@@ -213,7 +214,7 @@ function reportFailure(error: unknown): void {
     if (error.code === 'weak-password') debugLog('The password provided is too weak.');
     if (error.code === 'email-already-in-use') debugLog('The account already exists for that email.');
   } else {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     debugLog(text);
     void Utils.showTextSnackBar(text);
   }
@@ -237,7 +238,7 @@ async function clearStore(): Promise<void> {
   try {
     await SharedPref._singleton.shared.clear();
   } catch (error) {
-    debugLog(`The stored session could not be cleared: ${error instanceof Error ? error.message : error}`);
+    debugLog(`The stored session could not be cleared: ${errorText(error)}`);
   }
 }
 
@@ -276,8 +277,6 @@ async function undoAccountCreation(uid: string): Promise<void> {
   try {
     await deleteSignedInUser(uid);
   } catch (error) {
-    debugLog(
-      `The new Firebase account could not be removed: ${error instanceof Error ? error.message : error}`,
-    );
+    debugLog(`The new Firebase account could not be removed: ${errorText(error)}`);
   }
 }

@@ -1,6 +1,8 @@
 import { stallOf } from './stall_timer';
 import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig, isCancel } from 'axios';
 
+import { errorText } from '../utils/error_text';
+
 export type ApiErrorKind =
   | 'connectionTimeout'
   | 'sendTimeout'
@@ -45,7 +47,7 @@ export class ApiError extends Error {
   static from(error: unknown): ApiError {
     if (error instanceof ApiError) return error;
     if (error instanceof AxiosError) return fromAxiosError(error);
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     return new ApiError('unknown', `The request failed: ${message}`, undefined, undefined, { cause: error });
   }
 }

@@ -11,6 +11,7 @@ import { Canvas } from '../model/canvas';
 import { UserModel } from '../model/user';
 import { debugLog } from '../platform/debug_log';
 import { buildSettings } from '../utils/build_settings';
+import { errorText } from '../utils/error_text';
 import { SharedPref, StoreKeys } from '../utils/shared_preference';
 import type { SnackBarAction } from '../utils/snack_bar';
 import { Utils } from '../utils/utils';
@@ -106,9 +107,7 @@ function decodeBody(reply: AxiosResponse<ReplyBody>): JsonObject {
   try {
     value = decodeJson(reply.data);
   } catch (error) {
-    throw new ReplyFormatError(
-      `The reply is not valid JSON (${error instanceof Error ? error.message : error})`,
-    );
+    throw new ReplyFormatError(`The reply is not valid JSON (${errorText(error)})`);
   }
   if (!isJsonObject(value)) throw new ReplyFormatError('The reply is not a JSON object');
   return value;
@@ -140,7 +139,7 @@ async function guarded<T>(failureResult: T, operation: () => Promise<T>): Promis
   try {
     return await operation();
   } catch (error) {
-    const description = error instanceof Error ? error.message : String(error);
+    const description = errorText(error);
     // The server's sentences may name the user: a release build's log keeps only the kind of failure.
     debugLog(buildSettings.releaseBuild ? failureKind(error) : description);
     void Utils.showTextSnackBar(description);
@@ -280,7 +279,7 @@ export class ApiService {
         });
         return reply.status === 200;
       } catch (error) {
-        debugLog(error instanceof Error ? error.message : String(error));
+        debugLog(errorText(error));
         return false;
       } finally {
         markSent();

@@ -1,6 +1,7 @@
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
 import { debugLog } from '../platform/debug_log';
+import { errorText } from '../utils/error_text';
 import { ApiError } from './api_error';
 
 /** A hook on the HTTP client: it sees every request on its way out and every reply and error on the way back. */
@@ -37,9 +38,7 @@ export function appendInterceptor(client: AxiosInstance, interceptor: Intercepto
             hook.onError?.(apiError);
           } catch (hookError) {
             // A broken error hook must not change what the caller gets.
-            debugLog(
-              `An error hook failed: ${hookError instanceof Error ? hookError.message : String(hookError)}`,
-            );
+            debugLog(`An error hook failed: ${errorText(hookError)}`);
           }
         }
         return Promise.reject(apiError);

@@ -1,6 +1,15 @@
 import type { JsonObject, JsonValue } from '../data/json';
 import { parseCommonForm } from './date_time';
-import { dateTime, type FieldsOf, integer, readMembers, text, writeMembers } from './json_members';
+import {
+  dateTime,
+  type FieldsOf,
+  INT64_MAX,
+  INT64_MIN,
+  integer,
+  readMembers,
+  text,
+  writeMembers,
+} from './json_members';
 
 const CANVAS_MEMBERS = {
   id: integer,
@@ -16,8 +25,6 @@ const CANVAS_MEMBERS = {
 
 export type CanvasFields = FieldsOf<typeof CANVAS_MEMBERS>;
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const OBJECT_PROTOTYPE = Object.prototype as Partial<Record<keyof CanvasFields, unknown>>;
 
 /** One drawing of the signed-in user, as the backend describes it. Never changed after it was read. */

@@ -19,8 +19,9 @@ export type FieldsOf<M extends RecordMembers> = {
   readonly [K in keyof M]: M[K] extends MemberKind<infer T> ? T : never;
 };
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+/** The range of a signed 64-bit integer, the backend's integers. */
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 
 /** The JSON kind of a value, as the read errors name it. */
 function kindOf(value: JsonValue | undefined): string {

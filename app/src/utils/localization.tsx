@@ -30,7 +30,6 @@ export async function initLocalization(): Promise<void> {
 
 type LocalizationValue = {
   locale: AppLocale;
-  supportedLocales: readonly AppLocale[];
   /** Loads the locale's texts, rebuilds the screens and stores the choice; the current locale does nothing. */
   setLocale: (locale: AppLocale) => Promise<void>;
 };
@@ -93,10 +92,7 @@ export function LocalizationWrapper({ supportedLocales, path, fallbackLocale, ch
     [locale, translator],
   );
 
-  const value = useMemo(
-    () => ({ locale, supportedLocales, setLocale }),
-    [locale, supportedLocales, setLocale],
-  );
+  const value = useMemo(() => ({ locale, setLocale }), [locale, setLocale]);
   return (
     <I18nextProvider i18n={translator}>
       <LocalizationContext.Provider value={value}>{children}</LocalizationContext.Provider>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,20 +12,22 @@ import { useTr } from '../utils/localization';
 import { useBuildContext } from '../utils/navigation';
 import { TitledAppBar } from './widgets/app_bars';
 import { TextEditingController } from './widgets/form';
+import { ProgressPage } from './widgets/progress_page';
 import { useTextScale } from './widgets/text_scale';
 
-type AddQuestionPageState = {
+type AddNewCanvasState = {
   _headlineController: TextEditingController;
   _descriptionController: TextEditingController;
-  _newDrawingId: string;
+  /** The edited canvas's own drawing, which the drawing pad opens by this id, or a new one's. */
+  _drawingId: string;
 };
 
-/** Runs once per opening: the fields start with the edited canvas's texts, and a new drawing id is made. */
-function initDefaultVals(canvas: Canvas | undefined): AddQuestionPageState {
+/** Runs once per opening: the fields start with the edited canvas's texts; a new canvas gets a new drawing id. */
+function initDefaultVals(canvas: Canvas | undefined): AddNewCanvasState {
   return {
     _headlineController: new TextEditingController(canvas?.title ?? ''),
     _descriptionController: new TextEditingController(canvas?.sub_title ?? ''),
-    _newDrawingId: randomUUID(),
+    _drawingId: canvas ? canvas.drawing_id : randomUUID(),
   };
 }
 
@@ -73,8 +75,7 @@ export function AddNewCanvas({ canvas }: { canvas?: Canvas }) {
 
   const save = () => {
     const body: RequestBody = {
-      // An edit keeps the canvas's own drawing, which the drawing pad opens by this id.
-      drawing_id: canvas ? canvas.drawing_id : state._newDrawingId,
+      drawing_id: state._drawingId,
       title: state._headlineController.text,
       sub_title: state._descriptionController.text,
       last_open: Date.now(),
@@ -88,11 +89,7 @@ export function AddNewCanvas({ canvas }: { canvas?: Canvas }) {
   };
 
   if (appProvider.isLoading) {
-    return (
-      <View style={styles.progressPage}>
-        <ActivityIndicator accessible accessibilityRole="progressbar" />
-      </View>
-    );
+    return <ProgressPage />;
   }
 
   return (
@@ -136,7 +133,6 @@ const LINE_HEIGHT = 24;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  progressPage: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
   // A text button is drawn as its label: 48 high, it is a full touch target and looks the same.
   saveTarget: { minHeight: 48 },
   actionGap: { width: 30 },

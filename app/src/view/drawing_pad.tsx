@@ -1,6 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import type { Canvas } from '../model/canvas';
@@ -9,9 +8,11 @@ import { sharePngFile } from '../platform/share_file';
 import { PlatformWebView, type PlatformWebViewProps, type WebViewMessage } from '../platform/web_view';
 import { buildSettings } from '../utils/build_settings';
 import { MaterialColors } from '../utils/colors';
+import { errorText } from '../utils/error_text';
 import { localeText } from '../utils/languages';
 import { useLocalization, useTr } from '../utils/localization';
 import { Utils } from '../utils/utils';
+import { CommonBackButton } from './widgets/common_back_button';
 
 /** Longest file name stem of an exported image. */
 const MAX_FILE_NAME_LENGTH = 80;
@@ -104,14 +105,14 @@ async function sharePng(message: WebViewMessage): Promise<void> {
   try {
     await sharePngFile(png.fileName, png.base64);
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     debugLog(text);
     void Utils.showTextSnackBar(text);
   }
 }
 
 /** How the web view is set up for one opening of the screen: the page is loaded once, as it is here. */
-function createController(
+function padWebViewSettings(
   canvas: Canvas,
   language: string,
 ): Omit<PlatformWebViewProps, 'style' | 'onMessage'> {
@@ -130,22 +131,19 @@ function createController(
 export function DrawingPad({ canvas }: { canvas: Canvas }) {
   const tr = useTr();
   const { locale } = useLocalization();
-  const [controller] = useState(() => createController(canvas, localeText(locale, '-')));
+  const [webViewSettings] = useState(() => padWebViewSettings(canvas, localeText(locale, '-')));
 
   return (
     <View style={styles.page}>
       <Appbar.Header mode="small" elevated={false} style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={tr('back')}
-          onPress={() => Utils.navigatorStateKey.currentState.pop()}
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={MaterialColors.black} />
-        </Pressable>
+        <CommonBackButton icon="arrow-back" style={styles.back} />
         <Appbar.Content title={tr('drawing_pad')} />
       </Appbar.Header>
-      <PlatformWebView {...controller} onMessage={(message) => void sharePng(message)} style={styles.fill} />
+      <PlatformWebView
+        {...webViewSettings}
+        onMessage={(message) => void sharePng(message)}
+        style={styles.fill}
+      />
     </View>
   );
 }

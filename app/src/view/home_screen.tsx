@@ -1,8 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
-  ActivityIndicator,
   FlatList,
   type ListRenderItemInfo,
   Platform,
@@ -11,19 +10,15 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Avatar, Button, Text, useTheme } from 'react-native-paper';
+import { Avatar, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import updateAnimation from '../../assets/lottie/update.json';
 import type { AppProvider } from '../controller/app_provider';
 import { useAppProvider } from '../controller/app_provider_scope';
 import { AppSettings } from '../model/app_settings_model';
 import type { Canvas } from '../model/canvas';
 import { debugLog } from '../platform/debug_log';
-import { LottieAnimation, type LottieAnimationData } from '../platform/lottie';
 import { RefreshControl } from '../platform/refresh_control';
-import { launchUrl } from '../platform/url_launcher';
-import { buildSettings } from '../utils/build_settings';
 import { MaterialColors } from '../utils/colors';
 import { useTr } from '../utils/localization';
 import { RouteNames } from '../utils/route_names';
@@ -32,11 +27,9 @@ import { useInterstitialAdCycle } from './interstitial_ad_cycle';
 import { ADD_NEW_CANVAS_BLOCK_HEIGHT, AddNewCanvasCard } from './widgets/add_new_canvas';
 import { CardWidget, cardContentHeight } from './widgets/card_widget';
 import { lastOpenText } from './widgets/last_open_text';
-import { ModalDialog } from './widgets/modal_dialog';
-import { PillButton } from './widgets/pill_button';
+import { ProgressPage } from './widgets/progress_page';
 import { useTextScale } from './widgets/text_scale';
-
-const CANVAS_LIST_MARK = 'lumora-home-canvases';
+import { UpdateDialog, type UpdateDialogState, updateDialogFor } from './widgets/update_dialog';
 
 const GRID_INSET = 10;
 const ROW_GAP = 10;
@@ -58,25 +51,11 @@ function gridColumns(textScale: number): number {
  * than the aspect ratio gives when the card's texts at `textScale` need it, and just as tall as they need
  * when the card is alone on its row.
  */
-export function gridCellSize(
-  gridWidth: number,
-  columns = 2,
-  textScale = 1,
-): { width: number; height: number } {
+function gridCellSize(gridWidth: number, columns = 2, textScale = 1): { width: number; height: number } {
   const width = Math.max(0, (gridWidth - 2 * GRID_INSET - (columns - 1) * COLUMN_GAP) / columns);
   // A card alone on its row would be a third of the screen high at the ratio: it takes what its text needs.
   const height = columns === 1 ? cardContentHeight(textScale) : width / CELL_ASPECT_RATIO;
   return { width, height: Math.max(height, cardContentHeight(textScale)) };
-}
-
-type UpdateDialogState = { dismissable: boolean } | null;
-
-/** Whether the announced version differs from this build's; exact text comparison of both parts. */
-function needsUpdate(settings: AppSettings): boolean {
-  return (
-    settings.data.app_version !== buildSettings.versionName ||
-    settings.data.app_build_version !== buildSettings.buildNumber
-  );
 }
 
 /**
@@ -84,56 +63,41 @@ function needsUpdate(settings: AppSettings): boolean {
  * the interstitial ads. Everything shown comes from the AppProvider.
  */
 export function HomeScreen() {
-  const provider = useAppProvider({ listen: false });
   const appProvider = useAppProvider();
-  const _appProvider = useRef<AppProvider | null>(null);
+  const entered = useRef(false);
   const { _createInterstitialAd } = useInterstitialAdCycle();
   const [updateDialog, setUpdateDialog] = useState<UpdateDialogState>(null);
   const [refreshing, setRefreshing] = useState(false);
-  const theme = useTheme();
 
   // The entry sequence, once per screen: canvases, the user check with the update check, and the ads
   // decision, all started together.
   useEffect(() => {
-    if (_appProvider.current !== null) return;
-    const controller = (_appProvider.current = provider);
+    if (entered.current) return;
+    entered.current = true;
 
     const runUpdateCheck = (settings: AppSettings | null): void => {
       if (!(settings instanceof AppSettings)) return;
       debugLog('..............44444444');
       debugLog(settings.data.app_version);
       debugLog(settings.data.app_build_version);
-      if (!needsUpdate(settings)) return;
-      const dismissable = settings.data.is_force_update !== 1n;
+      const dialog = updateDialogFor(settings);
+      if (dialog === null) return;
       // Shown once the current frame has been drawn.
-      requestAnimationFrame(() => setUpdateDialog({ dismissable }));
+      requestAnimationFrame(() => setUpdateDialog(dialog));
     };
 
     const checkUserObject = async (): Promise<void> => {
-      if (controller.user !== null) return;
-      await controller.fetchUserDetails();
-      runUpdateCheck(await controller.getAppSettings());
+      if (appProvider.user !== null) return;
+      await appProvider.fetchUserDetails();
+      runUpdateCheck(await appProvider.getAppSettings());
     };
 
-    void controller.fetchCanvases();
+    void appProvider.fetchCanvases();
     void checkUserObject();
-    void controller.getAppSettings().then((settings) => {
+    void appProvider.getAppSettings().then((settings) => {
       if (settings instanceof AppSettings && settings.data.is_google_ads === 1n) _createInterstitialAd();
     });
-  }, [provider, _createInterstitialAd]);
-
-  // Marks on the performance timeline each new canvas list the screen is notified of, so that the time
-  // from a list reaching the screen to its grid being drawn can be measured in the web build.
-  useEffect(() => {
-    let seen = provider.canvases;
-    const markNewList = (): void => {
-      if (provider.canvases === seen) return;
-      seen = provider.canvases;
-      globalThis.performance?.mark?.(CANVAS_LIST_MARK);
-    };
-    provider.addListener(markNewList);
-    return () => provider.removeListener(markNewList);
-  }, [provider]);
+  }, [appProvider, _createInterstitialAd]);
 
   const refresh = async (): Promise<void> => {
     setRefreshing(true);
@@ -144,52 +108,14 @@ export function HomeScreen() {
     }
   };
 
-  const updateTitleId = useId();
-  const update = (): void => {
-    setUpdateDialog(null);
-    launchUrl(`market://details?id=${buildSettings.storeId}`);
-  };
-
   return (
     <>
       {appProvider.isLoading ? (
-        <View style={styles.loadingPage} testID="home-loading">
-          <ActivityIndicator size="large" color={theme.colors.primary} />
-        </View>
+        <ProgressPage testID="home-loading" />
       ) : (
         <HomeContent appProvider={appProvider} refreshing={refreshing} onRefresh={refresh} />
       )}
-      <ModalDialog
-        visible={updateDialog !== null}
-        dismissable={updateDialog?.dismissable ?? true}
-        // The system back action keeps its usual meaning: it closes the dialog.
-        onDismiss={() => setUpdateDialog(null)}
-        labelledBy={updateTitleId}
-        testID="update-dialog"
-        style={styles.dialog}
-      >
-        <View style={styles.dialogColumn}>
-          <LottieAnimation
-            source={updateAnimation as LottieAnimationData}
-            style={{ width: updateAnimation.w, height: updateAnimation.h }}
-          />
-          <Text variant="headlineSmall" nativeID={updateTitleId} style={styles.dialogTitle}>
-            App Update required!
-          </Text>
-          <View style={styles.dialogGapSmall} />
-          <Text style={styles.dialogMessage}>
-            We have added new features and fix some bugs to make your experience.
-          </Text>
-          <View style={styles.dialogGapLarge} />
-          <PillButton
-            label="Update"
-            onPress={update}
-            // A white label needs a dark button under it.
-            pillStyle={[styles.updateButton, { backgroundColor: theme.colors.primary }]}
-            labelStyle={styles.updateLabel}
-          />
-        </View>
-      </ModalDialog>
+      <UpdateDialog state={updateDialog} onClose={() => setUpdateDialog(null)} />
     </>
   );
 }
@@ -318,12 +244,6 @@ function RowGap() {
 }
 
 const styles = StyleSheet.create({
-  loadingPage: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: MaterialColors.white,
-  },
   page: { flex: 1, backgroundColor: MaterialColors.white },
   appBar: { backgroundColor: MaterialColors.white },
   // At least 56 high: larger text makes it taller rather than cutting the greeting.
@@ -343,12 +263,4 @@ const styles = StyleSheet.create({
   notLoadedText: { textAlign: 'center' },
   retryButton: { marginTop: 8 },
   retryContent: { minHeight: 48 },
-  dialog: { backgroundColor: MaterialColors.white },
-  dialogTitle: { textAlign: 'center' },
-  dialogColumn: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24 },
-  dialogGapSmall: { height: 10 },
-  dialogMessage: { fontSize: 14, textAlign: 'center' },
-  dialogGapLarge: { height: 20 },
-  updateButton: { width: 200 },
-  updateLabel: { color: MaterialColors.white },
 });

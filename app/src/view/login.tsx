@@ -7,10 +7,11 @@ import { MaterialColors } from '../utils/colors';
 import { useTr } from '../utils/localization';
 import { RouteNames } from '../utils/route_names';
 import { Utils } from '../utils/utils';
+import { AccountHeading, emailValidator, passwordLengthValidator } from './widgets/account_form';
 import { BackArrowAppBar } from './widgets/app_bars';
 import { commonButton } from './widgets/common_button';
 import { commonTextField } from './widgets/common_text_field';
-import { Form, FormState, TextEditingController, type Validator } from './widgets/form';
+import { Form, FormState, TextEditingController } from './widgets/form';
 
 /** Sign-in with an e-mail address and a password; the controller takes over once both fields are valid. */
 export function LoginPage() {
@@ -21,11 +22,6 @@ export function LoginPage() {
   const [emailController] = useState(() => new TextEditingController());
   const [passwordController] = useState(() => new TextEditingController());
   const [formKey] = useState(() => new FormState());
-
-  const emailValidator: Validator = (value) =>
-    Utils.isValidEmail(value ?? '') ? null : tr('please_enter_valid_email');
-  const passwordValidator: Validator = (value) =>
-    (value ?? '').length >= 8 ? null : tr('password_length_warning');
 
   const signIn = () => {
     if (!formKey.validate()) return;
@@ -42,15 +38,11 @@ export function LoginPage() {
         contentContainerStyle={styles.upperContent}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={styles.heading}>
-          <Text style={styles.title}>{tr('login')}</Text>
-          <View style={styles.headingGap} />
-          <Text style={styles.subtitle}>{tr('login_to_account')}</Text>
-        </View>
+        <AccountHeading title={tr('login')} subtitle={tr('login_to_account')} />
         <View style={styles.padded}>
           <Form state={formKey}>
-            {commonTextField(emailController, tr('email'), emailValidator, { content: 'email' })}
-            {commonTextField(passwordController, tr('password'), passwordValidator, {
+            {commonTextField(emailController, tr('email'), emailValidator(tr), { content: 'email' })}
+            {commonTextField(passwordController, tr('password'), passwordLengthValidator(tr), {
               obscureText: true,
               content: 'current-password',
             })}
@@ -84,10 +76,6 @@ const styles = StyleSheet.create({
   page: { backgroundColor: MaterialColors.white },
   upper: { flex: 1 },
   upperContent: { flexGrow: 1, justifyContent: 'space-evenly' },
-  heading: { alignItems: 'center' },
-  title: { fontSize: 30, fontWeight: '700', color: MaterialColors.black87 },
-  headingGap: { height: 20 },
-  subtitle: { fontSize: 15, color: MaterialColors.grey700, textAlign: 'center' },
   padded: { paddingHorizontal: 40 },
   // With large text the link goes to a line of its own rather than off the screen.
   linkRow: {

@@ -6,6 +6,7 @@ import { useAppProvider } from '../controller/app_provider_scope';
 import { debugLog } from '../platform/debug_log';
 import { shareText } from '../platform/share';
 import { buildSettings } from '../utils/build_settings';
+import { errorText } from '../utils/error_text';
 import { MaterialColors } from '../utils/colors';
 import { useLocalization, useTr } from '../utils/localization';
 import { useBuildContext } from '../utils/navigation';
@@ -40,7 +41,7 @@ export function ProfileScreen() {
       // Only the web build falls back to the clipboard; the user should know where the text went.
       if (outcome === 'copied') void Utils.showTextSnackBar(tr('invitation_copied'));
     } catch (error) {
-      debugLog(error instanceof Error ? error.message : String(error));
+      debugLog(errorText(error));
     }
   };
 

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { useAppProvider } from '../controller/app_provider_scope';
 import { MaterialColors } from '../utils/colors';
@@ -9,10 +8,12 @@ import { useLocalization, useTr } from '../utils/localization';
 import { RouteNames } from '../utils/route_names';
 import { serverPageUrl } from '../utils/server_pages';
 import { Utils } from '../utils/utils';
+import { AccountHeading, emailValidator, passwordLengthValidator } from './widgets/account_form';
 import { BackArrowAppBar } from './widgets/app_bars';
 import { commonButton } from './widgets/common_button';
 import { commonTextField } from './widgets/common_text_field';
 import { Form, FormState, TextEditingController, type Validator } from './widgets/form';
+import { ProgressPage } from './widgets/progress_page';
 
 /** Account creation: full name, e-mail, and the password twice. */
 export function SignupPage() {
@@ -28,19 +29,14 @@ export function SignupPage() {
   const [formKey] = useState(() => new FormState());
 
   if (appProvider.isLoading) {
-    return (
-      <View style={styles.progressPage}>
-        <ActivityIndicator />
-      </View>
-    );
+    return <ProgressPage />;
   }
 
   const nameValidator: Validator = (value) => (value ? null : tr('value_must_not_empty'));
-  const emailValidator: Validator = (value) =>
-    Utils.isValidEmail(value ?? '') ? null : tr('please_enter_valid_email');
   // Both password fields apply it: too short first, then whether the two texts are the same.
   const passwordValidator: Validator = (value) => {
-    if ((value ?? '').length < 8) return tr('password_length_warning');
+    const tooShort = passwordLengthValidator(tr)(value);
+    if (tooShort) return tooShort;
     if (passwordController.text !== confirmPasswordController.text) return tr('password_does_not_match');
     return null;
   };
@@ -59,15 +55,11 @@ export function SignupPage() {
       <BackArrowAppBar />
       <ScrollView keyboardShouldPersistTaps="handled">
         <View style={[styles.content, { width, minHeight: height - 50 }]}>
-          <View style={styles.heading}>
-            <Text style={styles.title}>{tr('sign_up')}</Text>
-            <View style={styles.headingGap} />
-            <Text style={styles.subtitle}>{tr('create_an_account')}</Text>
-          </View>
+          <AccountHeading title={tr('sign_up')} subtitle={tr('create_an_account')} />
           <Form state={formKey}>
             <View>
               {commonTextField(nameController, tr('full_name'), nameValidator, { content: 'name' })}
-              {commonTextField(emailController, tr('email'), emailValidator, { content: 'email' })}
+              {commonTextField(emailController, tr('email'), emailValidator(tr), { content: 'email' })}
               {commonTextField(passwordController, tr('password'), passwordValidator, {
                 obscureText: true,
                 content: 'new-password',
@@ -104,18 +96,8 @@ export function SignupPage() {
 }
 
 const styles = StyleSheet.create({
-  progressPage: {
-    flex: 1,
-    backgroundColor: MaterialColors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   page: { flex: 1, backgroundColor: MaterialColors.white },
   content: { paddingHorizontal: 40, justifyContent: 'space-evenly' },
-  heading: { alignItems: 'center' },
-  title: { fontSize: 30, fontWeight: '700', color: MaterialColors.black87 },
-  headingGap: { height: 20 },
-  subtitle: { fontSize: 15, color: MaterialColors.grey700, textAlign: 'center' },
   // With large text the link goes to a line of its own rather than off the screen.
   linkRow: {
     flexDirection: 'row',

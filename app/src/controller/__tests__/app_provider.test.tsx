@@ -2,13 +2,13 @@ import { act } from '@testing-library/react-native';
 
 import { FakeBackend, json, type Reply, type SeenRequest } from '../../data/__tests__/backend_fixture';
 import { ApiService } from '../../data/api_service';
-import { decodeJson } from '../../data/json';
-import { Canvas } from '../../model/canvas';
 import { FirebaseAuthException } from '../../platform/auth_error';
 import type * as FirebaseFake from '../../platform/__mocks__/firebase';
 import type * as KeyValueStoreFake from '../../platform/__mocks__/key_value_store';
 import { watchBackStack } from '../../test_support/back_stack';
+import { canvasJson, canvasRecord } from '../../test_support/canvases';
 import { fakePlatform } from '../../test_support/platform_fakes';
+import { settle } from '../../test_support/settle';
 import { renderApp } from '../../test_support/render_app';
 import { type BuildContext, NavigatorState } from '../../utils/navigation';
 import { SharedPref } from '../../utils/shared_preference';
@@ -24,15 +24,6 @@ const { fakeAuth } = jest.requireMock<typeof FirebaseFake>('../../platform/fireb
 const backend = new FakeBackend();
 const dates = { created_at: '2024-01-31T09:05:07.000000Z', updated_at: '2024-01-31T09:05:07.000000Z' };
 const ada = { name: 'Ada', email: 'ada@example.com', uid: 'fb-1', ...dates, id: 7 };
-const canvasJson = (id: number) => ({
-  id,
-  user_id: '7',
-  drawing_id: `drawing-${id}`,
-  title: `Title ${id}`,
-  sub_title: 'Sub',
-  last_open: 1706691907001,
-  ...dates,
-});
 const session = json(200, { success: true, message: 'Signed in.', token: 'tok-1', data: ada });
 
 let snackBars: jest.SpiedFunction<typeof Utils.showTextSnackBar>;
@@ -47,7 +38,6 @@ const paths = () => backend.requests.map((request) => `${request.method} ${reque
 const requestsTo = (path: string) => backend.requests.filter((request) => request.path === path);
 
 /** Lets timers and replies that are due run, inside act so the screens can follow. */
-const settle = (ms = 20) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 /** Runs `work` and lets the requests it led to (a home screen's, say) be answered, inside act. */
 async function untilQuiet(work: () => Promise<unknown>): Promise<void> {
@@ -418,7 +408,7 @@ describe('changing canvases', () => {
 
   it('a delete offers to undo it beside its message; the undo restores the canvas and reloads', async () => {
     const provider = new AppProvider();
-    const canvas = Canvas.fromJson(decodeJson(JSON.stringify(canvasJson(1))));
+    const canvas = canvasRecord(1);
     backend.replyWith((request) =>
       request.path.endsWith('/delete-canvas')
         ? json(200, { success: true, message: 'Canvas deleted.' })
@@ -439,7 +429,7 @@ describe('changing canvases', () => {
 
   it('a delete reloads the list only when the backend accepted it', async () => {
     const provider = new AppProvider();
-    const canvas = Canvas.fromJson(decodeJson(JSON.stringify(canvasJson(1))));
+    const canvas = canvasRecord(1);
     backend.replyWith(listReply);
     await provider.deleteCanvas(canvas);
     backend.replyWith(json(404, { success: false, message: 'Not found.' }));

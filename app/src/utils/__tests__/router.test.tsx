@@ -2,8 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { decodeJson } from '../../data/json';
-import { Canvas } from '../../model/canvas';
+import { canvasRecord } from '../../test_support/canvases';
 import { AddNewCanvas } from '../../view/add_canvas';
 import { BlankPage } from '../../view/blank_page';
 import { DrawingPad } from '../../view/drawing_pad';
@@ -16,20 +15,7 @@ import { SignupPage } from '../../view/signup';
 import { AppNavigator, NavigatorKey, type RouteFactory } from '../navigation';
 import { generateRoute, RouteNames } from '../router';
 
-const canvas = Canvas.fromJson(
-  decodeJson(
-    JSON.stringify({
-      id: 7,
-      user_id: '1',
-      drawing_id: 'd-7',
-      title: 'Sketch',
-      sub_title: '',
-      last_open: 0,
-      created_at: '2024-01-31T09:05:07.000000Z',
-      updated_at: '2024-01-31T09:05:07.000000Z',
-    }),
-  ),
-);
+const canvas = canvasRecord(7);
 
 describe('generateRoute', () => {
   it.each<[string, unknown, unknown, object]>([

@@ -6,6 +6,7 @@ import type * as FirebaseFake from '../../platform/__mocks__/firebase';
 import type * as ShareFake from '../../platform/__mocks__/share';
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { renderAppWithController } from '../../test_support/render_app';
+import { settle } from '../../test_support/settle';
 import { Utils } from '../../utils/utils';
 
 /** The platform fakes that jest.setup.ts installs. */
@@ -35,8 +36,8 @@ let currentBackend: FakeBackend | null = null;
  * Lets the controller's timers and the loopback requests run, then the requests of any screen they opened
  * (a home screen after a sign-in sends its own) until the backend has answered them all.
  */
-export async function settle(): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+export async function settleWithBackend(): Promise<void> {
+  await settle(50);
   if (currentBackend) await act(() => currentBackend!.quiet(30));
 }
 

@@ -2,11 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FakeBackend, json, type Reply, type SeenRequest } from '../../data/__tests__/backend_fixture';
 import { ApiService } from '../../data/api_service';
-import { decodeJson } from '../../data/json';
 import { Canvas } from '../../model/canvas';
 import { watchBackStack } from '../../test_support/back_stack';
+import { canvasRecord } from '../../test_support/canvases';
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { renderApp } from '../../test_support/render_app';
+import { settle } from '../../test_support/settle';
 import { Utils } from '../../utils/utils';
 
 jest.mock('../../platform/run_app');
@@ -19,25 +20,15 @@ const saved = (request: SeenRequest): Reply =>
   request.path.endsWith('/get-canvases') ? listReply : json(200, { success: true, message: 'Canvas saved.' });
 
 // An id beyond 2^53, so a lossy number would show in the request.
-const edited = Canvas.fromJson(
-  decodeJson(
-    JSON.stringify({
-      id: 0,
-      user_id: '7',
-      drawing_id: 'own-drawing-1',
-      title: 'Old title',
-      sub_title: 'Old sub',
-      last_open: 1706691907001,
-      created_at: '2024-01-31T09:05:07.000000Z',
-      updated_at: '2024-01-31T09:05:07.000000Z',
-    }).replace('"id":0', '"id":9007199254740993'),
-  ),
-);
+const edited = canvasRecord(9007199254740993n, {
+  drawing_id: 'own-drawing-1',
+  title: 'Old title',
+  sub_title: 'Old sub',
+});
 
 /** Route names of the back stack, bottom first. */
 let backStack: () => string[];
 
-const settle = (ms = 20) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 /** Releases a held reply and lets the screens follow it. */
 const release = (answer: (reply: Reply) => void, reply: Reply) =>
   act(async () => {

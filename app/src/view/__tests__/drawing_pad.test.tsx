@@ -1,10 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { decodeJson } from '../../data/json';
-import { Canvas } from '../../model/canvas';
 import type * as ShareFileFake from '../../platform/__mocks__/share_file';
 import type * as WebViewFake from '../../platform/__mocks__/web_view';
+import { canvasRecord } from '../../test_support/canvases';
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { renderApp } from '../../test_support/render_app';
 import { buildSettings } from '../../utils/build_settings';
@@ -34,21 +33,7 @@ function FrenchSwitch() {
   return <Text onPress={() => setLocale({ languageCode: 'fr', countryCode: 'FR' })}>switch to French</Text>;
 }
 
-const canvasWith = (drawingId: string) =>
-  Canvas.fromJson(
-    decodeJson(
-      JSON.stringify({
-        id: 1,
-        user_id: '7',
-        drawing_id: drawingId,
-        title: 'Title',
-        sub_title: 'Sub',
-        last_open: 1706691907001,
-        created_at: '2024-01-31T09:05:07.000000Z',
-        updated_at: '2024-01-31T09:05:07.000000Z',
-      }),
-    ),
-  );
+const canvasWith = (drawingId: string) => canvasRecord(1, { drawing_id: drawingId });
 
 async function openPad(drawingId = UUID): Promise<string> {
   await act(async () => Utils.navigatorStateKey.currentState.push('/drawingPad', canvasWith(drawingId)));

@@ -8,8 +8,10 @@ import { FakeBackend, json, type Reply } from '../../data/__tests__/backend_fixt
 import { Canvas } from '../../model/canvas';
 import type * as AdsFake from '../../platform/__mocks__/ads';
 import type * as UrlLauncherFake from '../../platform/__mocks__/url_launcher';
+import { canvasJson, type CanvasJson } from '../../test_support/canvases';
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { renderAppWithController } from '../../test_support/render_app';
+import { settle } from '../../test_support/settle';
 import { NavigatorState } from '../../utils/navigation';
 
 jest.mock('../../platform/run_app');
@@ -20,15 +22,6 @@ const { launchedUrls } = jest.requireMock<typeof UrlLauncherFake>('../../platfor
 const backend = new FakeBackend();
 const dates = { created_at: '2024-01-31T09:05:07.000000Z', updated_at: '2024-01-31T09:05:07.000000Z' };
 const user = { id: 7, name: 'Ann', email: 'ann@example.com', uid: 'firebase-uid', ...dates };
-const canvasJson = (id: number) => ({
-  id,
-  user_id: '7',
-  drawing_id: `drawing-${id}`,
-  title: `Canvas ${id}`,
-  sub_title: `About ${id}`,
-  last_open: 1706691907001,
-  ...dates,
-});
 type Settings = {
   app_version: string;
   app_build_version: string;
@@ -43,8 +36,8 @@ const currentVersion: Settings = {
 };
 
 /** What the backend holds for the signed-in user; each test sets what it needs. */
-let serverCanvases: ReturnType<typeof canvasJson>[] = [];
-let deletedCanvases: ReturnType<typeof canvasJson>[] = [];
+let serverCanvases: CanvasJson[] = [];
+let deletedCanvases: CanvasJson[] = [];
 let serverSettings: Settings = currentVersion;
 
 function answer(path: string, body: string): Reply {
@@ -98,7 +91,6 @@ beforeEach(() => {
 const paths = () => backend.requests.map((request) => request.path);
 
 /** Lets loopback replies, the controller's timers and a frame or two go by. */
-const settle = (ms = 60) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 /** Starts the real app and answers its one controller. */
 const startApp = renderAppWithController;
@@ -109,7 +101,7 @@ async function openHome(): Promise<AppProvider> {
   const provider = await startApp();
   await waitFor(() => expect(paths()).toHaveLength(4));
   await waitFor(() => expect(screen.getByText('Ann 👋')).toBeOnTheScreen());
-  await settle();
+  await settle(60);
   return provider;
 }
 
@@ -129,7 +121,7 @@ describe('entry', () => {
     fakePlatform.storedValues.set('token', 'stored-token');
     await startApp();
     await waitFor(() => expect(paths()).toHaveLength(3));
-    await settle();
+    await settle(60);
     // Nothing more goes out while the user details are on their way.
     expect([...paths()].sort()).toEqual([
       '/api/get-app-setting',
@@ -346,7 +338,7 @@ describe('grid', () => {
     await fireEvent.press(screen.getAllByLabelText('Canvas menu')[1]!);
     await fireEvent.press(await screen.findByText('Delete'));
     await waitFor(() => expect(paths()).toEqual(['/api/delete-canvas', '/api/get-canvases']));
-    await settle();
+    await settle(60);
 
     expect(JSON.parse(backend.requests[0]!.body)).toEqual({ id: 8 });
     await waitFor(() => expect(cardTitles()).toEqual(['Canvas 4', 'Canvas 15']));
@@ -385,7 +377,7 @@ describe('grid', () => {
     // A later failure keeps the cards that were shown.
     backend.replyWith((request) => answer(request.path === '/api/get-canvases' ? '/down' : request.path, ''));
     await act(async () => refreshControl().props.onRefresh?.());
-    await settle();
+    await settle(60);
     expect(cardTitles()).toEqual(['Canvas 3']);
   });
 

@@ -5,6 +5,7 @@ import { ApiService } from '../../data/api_service';
 import { FakeBackend, json, type Reply } from '../../data/__tests__/backend_fixture';
 import type * as AdsFake from '../../platform/__mocks__/ads';
 import { AdError } from '../../platform/ad_types';
+import { canvasJson } from '../../test_support/canvases';
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { renderAppWithController } from '../../test_support/render_app';
 import { RouteNames } from '../../utils/route_names';
@@ -18,15 +19,7 @@ const { fakeAds } = jest.requireMock<typeof AdsFake>('../../platform/ads');
 const backend = new FakeBackend();
 const dates = { created_at: '2024-01-31T09:05:07.000000Z', updated_at: '2024-01-31T09:05:07.000000Z' };
 const user = { id: 7, name: 'Ann', email: 'ann@example.com', uid: 'firebase-uid', ...dates };
-const canvas = {
-  id: 1,
-  user_id: '7',
-  drawing_id: 'drawing-1',
-  title: 'Canvas 1',
-  sub_title: 'About 1',
-  last_open: 1706691907001,
-  ...dates,
-};
+const canvas = canvasJson(1);
 const settings = { app_version: '1.0.0', app_build_version: '3', is_force_update: 0, is_google_ads: 1 };
 
 function answer(path: string): Reply {

@@ -7,7 +7,7 @@ import {
   fakeAuth,
   openRoute,
   sessionReply,
-  settle,
+  settleWithBackend,
   startApp,
   withFakeBackend,
 } from './account_harness';
@@ -53,7 +53,7 @@ describe('LoginPage', () => {
     await openLogin();
     await fillIn(email, password);
     await pressLogin();
-    await settle();
+    await settleWithBackend();
 
     expect(messages().map((node) => node.props.children)).toEqual(expected);
     expect(fakeAuth.calls).toEqual([]);
@@ -71,7 +71,7 @@ describe('LoginPage', () => {
       const [onboarding] = backStack();
       await fillIn(email, password);
       await pressLogin();
-      await settle();
+      await settleWithBackend();
 
       expect(messages()).toEqual([]);
       expect(fakeAuth.calls).toEqual([{ operation: 'signIn', email: sent, password }]);
@@ -96,14 +96,14 @@ describe('LoginPage', () => {
     expect(messages()).toHaveLength(2);
 
     await pressLogin();
-    await settle();
+    await settleWithBackend();
     expect(messages()).toEqual([]);
     expect(fakeAuth.calls).toHaveLength(1);
     expect(screen.getByLabelText('Email').props.value).toBe('ada@example.com');
     expect(screen.getByLabelText('Password').props.value).toBe('long enough');
     // The button stays enabled: a second press starts a second sign-in.
     await pressLogin();
-    await settle();
+    await settleWithBackend();
     expect(fakeAuth.calls).toHaveLength(2);
   });
 

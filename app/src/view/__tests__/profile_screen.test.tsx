@@ -12,7 +12,7 @@ import {
   fakeAuth,
   fakeShare,
   openRoute,
-  settle,
+  settleWithBackend,
   shareText,
   startApp,
   user,
@@ -49,7 +49,7 @@ describe('ProfileScreen', () => {
 
     backend.replyWith(json(200, { success: true, data: user }));
     await act(() => provider.fetchUserDetails());
-    await settle();
+    await settleWithBackend();
 
     expect(screen.getByText(user.name)).toBeOnTheScreen();
     expect(screen.getByText(user.email)).toBeOnTheScreen();
@@ -87,7 +87,7 @@ describe('ProfileScreen', () => {
 
     const dialogBox = screen.getByText('Are you sure you want to log out?').parent!.parent!;
     await fireEvent.press(within(dialogBox).getByText('Log out'));
-    await settle();
+    await settleWithBackend();
 
     expect(fakePlatform.storedValues.size).toBe(0);
     expect(provider.user).toBeNull();
@@ -108,7 +108,7 @@ describe('ProfileScreen', () => {
     fakeShare.outcome = outcome;
     await openSettings();
     await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
-    await settle();
+    await settleWithBackend();
 
     expect(shareText).toHaveBeenCalledTimes(1);
     expect(shareText).toHaveBeenCalledWith(

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { generateRoute } from '../../utils/router';
-import { backStack, openRoute, settle, startApp, withFakeBackend } from './account_harness';
+import { backStack, openRoute, settleWithBackend, startApp, withFakeBackend } from './account_harness';
 
 jest.mock('../../platform/run_app');
 jest.mock('../../utils/router', () => {
@@ -33,7 +33,7 @@ describe('SelectLanguage', () => {
     writes.mockClear();
 
     await fireEvent.press(screen.getByText(title));
-    await settle();
+    await settleWithBackend();
 
     expect(fakePlatform.storedValues.get('locale')).toBe(stored);
     expect(writes).toHaveBeenCalledTimes(writeCount);

@@ -11,7 +11,7 @@ import {
   fakeAuth,
   openRoute,
   sessionReply,
-  settle,
+  settleWithBackend,
   startApp,
   withFakeBackend,
 } from './account_harness';
@@ -81,7 +81,7 @@ describe('SignupPage', () => {
     await openSignup();
     await fillIn(values);
     await pressSignUp();
-    await settle();
+    await settleWithBackend();
 
     expect(errorLines()).toEqual(expected);
     expect(fakeAuth.calls).toEqual([]);
@@ -94,7 +94,7 @@ describe('SignupPage', () => {
     const [onboarding] = backStack();
     await fillIn(['   ', 'ada@example.com  ', ' secret 1 ', ' secret 1 ']);
     await pressSignUp();
-    await settle();
+    await settleWithBackend();
 
     expect(errorLines()).toEqual([]);
     expect(fakeAuth.calls).toEqual([
@@ -132,7 +132,7 @@ describe('SignupPage', () => {
       const stack = backStack();
       await fillIn(['Ada', 'ada@example.com', 'secret-1', 'secret-1']);
       await pressSignUp();
-      await settle();
+      await settleWithBackend();
 
       expect(stalled.requests.map((request) => request.path)).toEqual(['/api/register']);
       expect(screen.getByRole('progressbar')).toBeOnTheScreen();

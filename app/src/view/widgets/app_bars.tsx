@@ -1,27 +1,16 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { MaterialColors } from '../../utils/colors';
-import { useTr } from '../../utils/localization';
-import { Utils } from '../../utils/utils';
 import { CommonBackButton } from './common_back_button';
 import { keepWordsWhole } from './word_wrapping';
 
 /** The flat white app bar of the login and sign-up screens: no title, only a small back arrow. */
 export function BackArrowAppBar() {
-  const tr = useTr();
   return (
     <Appbar.Header mode="small" elevated={false} style={styles.bar}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={tr('back')}
-        onPress={() => Utils.navigatorStateKey.currentState.pop()}
-        style={styles.back}
-      >
-        <MaterialIcons name="arrow-back-ios" size={20} color={MaterialColors.black} />
-      </Pressable>
+      <CommonBackButton size={20} style={styles.back} />
     </Appbar.Header>
   );
 }

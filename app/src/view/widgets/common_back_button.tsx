@@ -1,22 +1,33 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { MaterialColors } from '../../utils/colors';
 import { useTr } from '../../utils/localization';
 import { Utils } from '../../utils/utils';
 
+type CommonBackButtonProps = {
+  icon?: 'arrow-back-ios' | 'arrow-back';
+  size?: number;
+  /** The touch area around the arrow; the default is the settings screens' app bar's. */
+  style?: StyleProp<ViewStyle>;
+};
+
 /** The app bar's back arrow: closes the current screen. */
-export function CommonBackButton() {
+export function CommonBackButton({
+  icon = 'arrow-back-ios',
+  size = 24,
+  style = styles.area,
+}: CommonBackButtonProps) {
   const tr = useTr();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={tr('back')}
       onPress={() => Utils.navigatorStateKey.currentState.pop()}
-      style={styles.area}
+      style={style}
       hitSlop={0}
     >
-      <MaterialIcons name="arrow-back-ios" size={24} color={MaterialColors.black} />
+      <MaterialIcons name={icon} size={size} color={MaterialColors.black} />
     </Pressable>
   );
 }

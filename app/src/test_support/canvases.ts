@@ -1,0 +1,33 @@
+import { decodeJson, encodeJson } from '../data/json';
+import { Canvas } from '../model/canvas';
+
+/** A canvas as the backend lists it; an id beyond 2^53 is a bigint here. */
+export type CanvasJson<Id extends number | bigint = number> = {
+  id: Id;
+  user_id: string;
+  drawing_id: string;
+  title: string;
+  sub_title: string;
+  last_open: number;
+  created_at: string;
+  updated_at: string;
+};
+
+/** A canvas of user 7, last opened on 2024-01-31. */
+export function canvasJson<Id extends number | bigint>(id: Id): CanvasJson<Id> {
+  return {
+    id,
+    user_id: '7',
+    drawing_id: `drawing-${id}`,
+    title: `Canvas ${id}`,
+    sub_title: `About ${id}`,
+    last_open: 1706691907001,
+    created_at: '2024-01-31T09:05:07.000000Z',
+    updated_at: '2024-01-31T09:05:07.000000Z',
+  };
+}
+
+/** The same canvas as the app reads it from a reply, `changes` replacing any of its other members. */
+export function canvasRecord(id: number | bigint, changes: Partial<Omit<CanvasJson, 'id'>> = {}): Canvas {
+  return Canvas.fromJson(decodeJson(encodeJson({ ...canvasJson(id), ...changes })));
+}
