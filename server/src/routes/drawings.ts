@@ -22,7 +22,8 @@ import { findCanvasIdOfDrawing, readDrawing, type StoredDrawing } from '../store
  * Both routes are limited per client address, a 404 counting for several requests so that guessing ids
  * is slow, and a reply carrying a stored drawing counting by its size, so that an address within the limit
  * reads a bounded number of bytes per window. A save refused as stale answers only the changes saved since
- * the version it names when the log still holds them all, and the whole drawing only when it does not. A save is refused as early as it can be: the limit, the id and the canvas are checked before
+ * the version it names when the log still holds them all, and the whole drawing only when it does not.
+ * A save is refused as early as it can be: the limit, the id and the canvas are checked before
  * its body is read, and the body is then read in one pass that keeps the document's text, in a thread of
  * its own when it is large.
  */
