@@ -1,6 +1,8 @@
 /**
  * The server's drawing store, /api/drawings/:drawingId, no token: GET reads the last whole document and the
- * changes saved after it, PUT saves a whole document, PATCH saves a change over the version it names.
+ * changes saved after it, PUT saves a whole document, PATCH saves a change over the version it names. A
+ * stale save answers 409 with the stored drawing, or for a change save whose version the server's log still
+ * reaches, with only the changes saved since it.
  */
 
 export interface StoredDrawing {
@@ -13,11 +15,26 @@ export interface StoredDrawing {
   updated_at: string | null;
 }
 
+/**
+ * What a change save refused as stale answers when the server still keeps every change saved after the
+ * version it named (`since`): those changes, which replayed over that version make `version`.
+ */
+export interface StoredChangesSince {
+  drawing_id: string;
+  version: number;
+  since: number;
+  /** Oldest first; untrusted, as in `StoredDrawing`. */
+  changes: unknown[];
+  updated_at: string | null;
+}
+
 export type LoadResult = { kind: 'found'; data: StoredDrawing } | { kind: 'not-found' };
 
 export type SaveResult =
   | { kind: 'saved'; version: number }
   | { kind: 'conflict'; data: StoredDrawing }
+  /** Refused as stale, answered with only the changes since the version sent (PATCH only). */
+  | { kind: 'conflict-changes'; data: StoredChangesSince }
   | { kind: 'not-found' }
   | { kind: 'refused'; status: number; message: string };
 
@@ -37,6 +54,20 @@ function isStoredDrawing(value: unknown): value is StoredDrawing {
   const v = value as unknown as Record<string, unknown>;
   if (v.changes === undefined) v.changes = [];
   return typeof v.drawing_id === 'string' && 'document' in v && Array.isArray(v.changes);
+}
+
+function isChangesSince(value: unknown): value is StoredChangesSince {
+  if (!hasVersion(value)) return false;
+  const v = value as unknown as Record<string, unknown>;
+  return (
+    typeof v.drawing_id === 'string' &&
+    !('document' in v) &&
+    typeof v.since === 'number' &&
+    Number.isInteger(v.since) &&
+    v.since >= 0 &&
+    v.since < value.version &&
+    Array.isArray(v.changes)
+  );
 }
 
 export class StoreClient {
@@ -78,6 +109,7 @@ export class StoreClient {
       keepalive: keepalive && payload.length < 60_000,
     });
     if (status === 200 && hasVersion(body.data)) return { kind: 'saved', version: body.data.version };
+    if (status === 409 && isChangesSince(body.data)) return { kind: 'conflict-changes', data: body.data };
     if (status === 409 && isStoredDrawing(body.data)) return { kind: 'conflict', data: body.data };
     if (status === 404) return { kind: 'not-found' };
     if (status >= 400 && status < 500 && status !== 408 && status !== 429) {

@@ -15,7 +15,14 @@ import type { LocalCopy } from './local_copy';
 import { applyDocument } from './live_apply';
 import type { SavedEvent } from './live_events';
 import { mergeDocuments, sameContent } from './merge';
-import { UnreachableError, type SaveResult, type StoreClient, type StoredDrawing } from './store_client';
+import {
+  UnreachableError,
+  type SaveResult,
+  type StoreClient,
+  type StoredChangesSince,
+  type StoredDrawing,
+} from './store_client';
+import { StoredCopy } from './stored_copy';
 
 export type SyncStatus = 'saved' | 'saving' | 'offline' | 'not-saved';
 
@@ -81,7 +88,7 @@ async function readStored(data: StoredDrawing): Promise<Checked> {
  * which took any) is left out rather than keeping the whole drawing from opening: the rest stays, and the
  * next whole save writes the drawing without it.
  */
-function withChanges(checked: Checked, data: StoredDrawing): Checked {
+function withChanges(checked: Checked, data: { changes: unknown[] }): Checked {
   if (!checked.ok || data.changes.length === 0) return checked;
   const edits: Edit[] = [];
   const skipped: string[] = [];
@@ -157,6 +164,8 @@ export class DrawingSync {
   status: SyncStatus = 'saved';
   /** The stored version the drawing is based on; null until the server has answered once. */
   private version: number | null = null;
+  /** The server's copy at `version`, as this page read it; null until the server has answered once. */
+  private storedCopy: StoredCopy | null = null;
   /** How many changes, and how much of their text, the server keeps after its last whole document. */
   private logCount = 0;
   private logBytes = 0;
@@ -223,7 +232,7 @@ export class DrawingSync {
       this.stopped = true;
       return { kind: 'invalid', error: stored.error };
     }
-    this.takeStored(loaded.data);
+    this.takeStored(loaded.data, stored.document);
     if (local) {
       this.absorbStored(stored.document, local);
     } else {
@@ -268,7 +277,7 @@ export class DrawingSync {
     const stored = await this.readStored(loaded.data);
     // A change made or sent while the stored copy was being checked wins: it is merged at its save.
     if (!stored.ok || this.running || this.dirty) return;
-    this.takeStored(loaded.data);
+    this.takeStored(loaded.data, stored.document);
     this.applyRemote(stored.document);
   }
 
@@ -324,6 +333,7 @@ export class DrawingSync {
     if (!this.running && !this.dirty && event.change && event.base === this.version) {
       // The server's log has grown by this change, as it would have by a save of this page's.
       this.version = event.version;
+      this.storedCopy?.add(event.change);
       this.logCount++;
       this.logBytes += event.changeBytes ?? 0;
       this.applyEdit(event.change);
@@ -344,7 +354,7 @@ export class DrawingSync {
         if (loaded.data.version <= this.version) break;
         const stored = await this.readStored(loaded.data);
         if (!stored.ok) return this.fail({ kind: 'invalid', error: stored.error });
-        this.takeStored(loaded.data);
+        this.takeStored(loaded.data, stored.document);
         if (this.options.readOnly) this.applyRemote(stored.document);
         else this.absorbStored(stored.document, this.drawing.toDocument());
       }
@@ -390,18 +400,17 @@ export class DrawingSync {
         let result: SaveResult;
         let sentBytes = 0;
         sending = this.outbox.take();
-        if (whole) {
-          result = await this.client.save(
-            this.version,
-            encodeDocument(this.drawing.toDocument()),
-            this.leaving,
-          );
+        const document = whole ? this.drawing.toDocument() : null;
+        if (document) {
+          result = await this.client.save(this.version, encodeDocument(document), this.leaving);
         } else {
           const text = encodeEdit(sending);
           sentBytes = text.length;
           result = await this.client.patch(this.version, text, this.leaving);
         }
         if (result.kind === 'saved') {
+          if (document) this.storedCopy = new StoredCopy(document);
+          else this.storedCopy?.add(sending);
           sending = null;
           this.version = result.version;
           this.logCount = whole ? 0 : this.logCount + 1;
@@ -414,8 +423,18 @@ export class DrawingSync {
           sending = null;
           const stored = await this.readStored(result.data);
           if (!stored.ok) return this.fail({ kind: 'invalid', error: stored.error });
-          this.takeStored(result.data);
+          this.takeStored(result.data, stored.document);
           this.absorbStored(stored.document, this.drawing.toDocument());
+        } else if (result.kind === 'conflict-changes') {
+          sending = null;
+          const stored = this.storedSince(result.data);
+          if (stored) {
+            this.takeChangesSince(result.data, stored);
+            this.absorbStored(stored, this.drawing.toDocument());
+          } else if (!(await this.reconcile())) {
+            // The changes were not over this page's copy: the whole drawing is read and merged instead.
+            return;
+          }
         } else if (result.kind === 'not-found') {
           return this.fail({ kind: 'not-found' });
         } else if (result.status === 413 && !whole) {
@@ -465,15 +484,38 @@ export class DrawingSync {
       this.fail({ kind: 'invalid', error: stored.error });
       return false;
     }
-    this.takeStored(loaded.data);
+    this.takeStored(loaded.data, stored.document);
     this.absorbStored(stored.document, this.drawing.toDocument());
     return true;
   }
 
-  private takeStored(data: StoredDrawing): void {
+  private takeStored(data: StoredDrawing, document: DrawingDocument): void {
     this.version = data.version;
+    this.storedCopy = new StoredCopy(document);
     this.logCount = data.changes.length;
     this.logBytes = data.changes.length === 0 ? 0 : JSON.stringify(data.changes).length;
+  }
+
+  /**
+   * The server's copy after the changes since this page's version, replayed over this page's copy as a read
+   * of the whole drawing would replay them; null when they do not follow this page's version.
+   */
+  private storedSince(data: StoredChangesSince): DrawingDocument | null {
+    if (!this.storedCopy || data.since !== this.version) return null;
+    const stored = withChanges({ ok: true, document: this.storedCopy.current }, data);
+    if (!stored.ok) return null;
+    if (stored.skipped) {
+      this.wholeNeeded = true;
+      this.options.onSkipped?.(stored.skipped);
+    }
+    return stored.document;
+  }
+
+  private takeChangesSince(data: StoredChangesSince, document: DrawingDocument): void {
+    this.version = data.version;
+    this.storedCopy = new StoredCopy(document);
+    this.logCount += data.changes.length;
+    this.logBytes += data.changes.length === 0 ? 0 : JSON.stringify(data.changes).length;
   }
 
   /**

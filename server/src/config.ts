@@ -29,6 +29,8 @@ export interface ServerConfig {
   drawingRateLimitWindowMs: number;
   /** What a drawing request answered 404 counts for against that limit. */
   drawingNotFoundCost: number;
+  /** A reply carrying a stored drawing counts one request against that limit per this many bytes. */
+  drawingReadCostBytes: number;
   bodyMaxBytes: number;
   /** Attempts allowed per client address on login and register within one window. */
   authRateLimitMax: number;
@@ -212,6 +214,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     drawingRateLimitMax: integer(env, 'DRAWING_RATE_LIMIT_MAX', 600, 1),
     drawingRateLimitWindowMs: integer(env, 'DRAWING_RATE_LIMIT_WINDOW_MS', 60_000, 1),
     drawingNotFoundCost: integer(env, 'DRAWING_NOT_FOUND_COST', 10, 1),
+    drawingReadCostBytes: integer(env, 'DRAWING_READ_COST_BYTES', 65_536, 1024),
     bodyMaxBytes: integer(env, 'BODY_MAX_BYTES', 1_048_576, 1),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 10, 1),
     authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1),

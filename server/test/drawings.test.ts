@@ -148,7 +148,7 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
       expect((await server.api.get(`/api/drawings/${drawing_id}`)).text).toContain(`"changes":[${change}]`);
     });
 
-    it('refuses a stale version with the document and its changes, and lets one of two writers win', async () => {
+    it('refuses a stale version with the changes since it, and lets one of two writers win', async () => {
       const { drawing_id } = await server.api.createCanvas(token);
       await put(drawing_id, { version: 0, document: padDrawing() });
       const replies = await Promise.all(
@@ -161,7 +161,17 @@ describe.each(databaseKinds)('the drawing store (%s)', (kind) => {
       expect(replies.find((reply) => reply.status === 200)?.body.data.version).toBe(2);
       expect(current).toMatchObject({ version: 2, changes: [{ writer: expect.any(Number) }] });
       for (const loser of replies.filter((reply) => reply.status === 409)) {
-        expect(loser.body).toEqual({ success: false, message: expect.any(String), data: current });
+        expect(loser.body).toEqual({
+          success: false,
+          message: expect.any(String),
+          data: {
+            drawing_id,
+            version: 2,
+            since: 1,
+            changes: current.changes,
+            updated_at: current.updated_at,
+          },
+        });
       }
       const whole = await put(drawing_id, { version: 1, document: padDrawing({ lost: true }) });
       expect(whole.status).toBe(409);

@@ -22,6 +22,13 @@ export class StoreServer {
   gets = 0;
   /** The most changes kept after a whole document; past it a change is refused with 413, as the server does. */
   maxChanges = 1000;
+  /**
+   * A stale change save is answered, as the server does, with only the changes since its version when they
+   * all follow the whole document; otherwise (and always when false) with the whole drawing.
+   */
+  changesSince = false;
+  /** Stale change saves answered with the changes since their version. */
+  changesSinceReplies = 0;
   /** The Last-Event-ID (or `since`) of each stream opened, in order; null when it had none. */
   readonly streamsOpened: (string | null)[] = [];
   private readonly streams = new Map<string, Set<ServerResponse>>();
@@ -78,10 +85,24 @@ export class StoreServer {
         const body = JSON.parse(raw) as { version: number; document?: unknown; change?: unknown };
         if (req.method === 'PATCH') this.patches++;
         else this.puts++;
+        const changes = entry.changes ?? [];
+        const since = body.version - (entry.version - changes.length);
+        if (this.changesSince && req.method === 'PATCH' && since >= 0 && body.version < entry.version) {
+          this.changesSinceReplies++;
+          return reply(409, {
+            success: false,
+            message: 'stale',
+            data: {
+              drawing_id: id,
+              version: entry.version,
+              since: body.version,
+              changes: changes.slice(since),
+            },
+          });
+        }
         if (body.version !== entry.version)
           return reply(409, { success: false, message: 'stale', data: data(entry) });
         if (req.method === 'PATCH') {
-          const changes = entry.changes ?? [];
           if (entry.document === null || changes.length >= this.maxChanges)
             return reply(413, { success: false, message: 'Save the whole drawing.' });
           entry.changes = [...changes, body.change];

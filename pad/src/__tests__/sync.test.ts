@@ -268,3 +268,163 @@ describe('DrawingSync', () => {
     again.sync.stop();
   });
 });
+
+/** A write of another page, stored straight on the server: a change, or a whole save adding `whole`. */
+type TheirWrite = { add?: string[]; erase?: string[]; raw?: unknown; told?: true } | { whole: string[] };
+/** This page's strokes drawn, then its erases, each step saved before the next when `saved` says so. */
+type MyStep = { add?: string[]; erase?: string[] };
+
+interface StaleCase {
+  initial: string[];
+  /** Saved before the others write. */
+  mineBefore?: MyStep[];
+  theirs: TheirWrite[];
+  mine: MyStep[];
+  shown: string[];
+  deleted: string[];
+  /** How many refused saves were answered with the changes since (when the server answers them so). */
+  sinceReplies: number;
+}
+
+const unreadableChange = { add: [['bad', 'pen', '<b>', 4, 1, 'CE']], erase: [] };
+
+describe('a stale change save answered with only the changes since its version', () => {
+  const apply = (page: Awaited<ReturnType<typeof openPage>>, step: MyStep) => {
+    for (const id of step.add ?? []) page.history.draw(stroke(id));
+    if (step.erase) page.history.erase(step.erase);
+  };
+
+  const store = (page: Awaited<ReturnType<typeof openPage>>, write: TheirWrite) => {
+    const entry = server.drawings.get(DRAWING_ID)!;
+    if ('whole' in write) {
+      const current = stored()!;
+      entry.document = JSON.parse(
+        encodeDocument({ ...current, strokes: [...current.strokes, ...write.whole.map((id) => stroke(id))] }),
+      );
+      entry.changes = [];
+      entry.version++;
+      return;
+    }
+    const edit = { add: (write.add ?? []).map((id) => stroke(id)), erase: write.erase ?? [] };
+    entry.changes = [...(entry.changes ?? []), write.raw ?? JSON.parse(encodeEdit(edit))];
+    entry.version++;
+    if (write.told) page.sync.remoteSaved({ version: entry.version, base: entry.version - 1, change: edit });
+  };
+
+  /** Plays the case against a server answering stale change saves either way, and tells what came of it. */
+  const play = async (c: StaleCase, changesSince: boolean) => {
+    await forgetDevice();
+    server.drawings.clear();
+    Object.assign(server, { changesSince, changesSinceReplies: 0, puts: 0, patches: 0 });
+    storeWhole(1, documentWith(c.initial.map((id) => stroke(id))));
+    const page = await openPage();
+    for (const step of c.mineBefore ?? []) {
+      apply(page, step);
+      await vi.waitFor(() => expect(page.sync.status).toBe('saved'));
+    }
+    for (const write of c.theirs) store(page, write);
+    for (const step of c.mine) apply(page, step);
+    await vi.waitFor(() => expect(page.sync.status).toBe('saved'));
+    page.sync.stop();
+    const document = page.drawing.toDocument();
+    return {
+      shown: ids(document),
+      deleted: [...document.deleted].sort(),
+      stored: { strokes: ids(stored()!), deleted: [...stored()!.deleted].sort() },
+      saves: [server.puts, server.patches],
+      skipped: page.skipped,
+      problems: page.problems,
+      sinceReplies: server.changesSinceReplies,
+    };
+  };
+
+  it.each<[string, StaleCase]>([
+    [
+      'strokes added on both sides',
+      {
+        initial: ['s1'],
+        theirs: [{ add: ['t1'] }, { add: ['t2'] }],
+        mine: [{ add: ['m1'] }],
+        shown: ['s1', 't1', 't2', 'm1'],
+        deleted: [],
+        sinceReplies: 1,
+      },
+    ],
+    [
+      'a stroke erased there that this page still shows',
+      {
+        initial: ['s1', 's2'],
+        theirs: [{ erase: ['s1'] }],
+        mine: [{ add: ['m1'] }],
+        shown: ['s2', 'm1'],
+        deleted: ['s1'],
+        sinceReplies: 1,
+      },
+    ],
+    [
+      'erases on both sides, one of the same stroke',
+      {
+        initial: ['s1', 's2', 's3'],
+        theirs: [{ add: ['t1'], erase: ['s3'] }],
+        mine: [{ erase: ['s1'] }, { erase: ['s3'] }],
+        shown: ['s2', 't1'],
+        deleted: ['s1', 's3'],
+        sinceReplies: 1,
+      },
+    ],
+    [
+      "this page's own saves before the others wrote",
+      {
+        initial: ['s1'],
+        mineBefore: [{ add: ['m0'] }, { erase: ['s1'] }],
+        theirs: [{ add: ['t1'] }],
+        mine: [{ add: ['m1'] }],
+        shown: ['m0', 't1', 'm1'],
+        deleted: ['s1'],
+        sinceReplies: 1,
+      },
+    ],
+    [
+      'a change told live before one that was not',
+      {
+        initial: ['s1'],
+        theirs: [{ add: ['t1'], told: true }, { add: ['t2'] }],
+        mine: [{ add: ['m1'] }],
+        shown: ['s1', 't1', 't2', 'm1'],
+        deleted: [],
+        sinceReplies: 1,
+      },
+    ],
+    [
+      "a whole save after this page's version (the whole drawing comes back)",
+      {
+        initial: ['s1'],
+        theirs: [{ add: ['t1'] }, { whole: ['w1'] }, { add: ['t2'] }],
+        mine: [{ add: ['m1'] }],
+        shown: ['s1', 't1', 'w1', 't2', 'm1'],
+        deleted: [],
+        sinceReplies: 0,
+      },
+    ],
+    [
+      'a change there this page cannot read (left out, then saved whole)',
+      {
+        initial: ['s1'],
+        theirs: [{ add: ['t1'] }, { raw: unreadableChange }],
+        mine: [{ add: ['m1'] }],
+        shown: ['s1', 't1', 'm1'],
+        deleted: [],
+        sinceReplies: 1,
+      },
+    ],
+  ])('merges %s as it merges the whole drawing', async (_name, c) => {
+    const whole = await play(c, false);
+    const since = await play(c, true);
+    expect(since.sinceReplies).toBe(c.sinceReplies);
+    expect(whole.sinceReplies).toBe(0);
+    expect({ ...since, sinceReplies: 0 }).toEqual(whole);
+    expect(whole).toMatchObject({ shown: c.shown, deleted: c.deleted, problems: [] });
+    // Nothing lost: the server holds what the page shows.
+    expect(whole.stored).toEqual({ strokes: c.shown, deleted: c.deleted });
+  });
+});

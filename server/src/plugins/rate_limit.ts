@@ -25,16 +25,26 @@ export function limitPerAddress(app: FastifyInstance, limit: AddressLimit) {
   const keyOf = (request: FastifyRequest) => `${limit.name}:${request.ip}`;
   const extraForNotFound = (limit.notFoundCost ?? 1) - 1;
   const counters = () => limit.counters ?? app.rateCounters;
+  const count = async (request: FastifyRequest, reply: FastifyReply, cost: number): Promise<void> => {
+    const { count, resetAt } = await counters().add(keyOf(request), cost, limit.windowMs, limit.max);
+    if (count <= limit.max) return;
+    const seconds = Math.max(1, Math.ceil((resetAt - Date.now()) / 1000));
+    reply.header('retry-after', String(seconds));
+    throw new HttpError(
+      429,
+      `${limit.refusal} Please try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
+    );
+  };
   return {
     async onRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-      const { count, resetAt } = await counters().add(keyOf(request), 1, limit.windowMs, limit.max);
-      if (count <= limit.max) return;
-      const seconds = Math.max(1, Math.ceil((resetAt - Date.now()) / 1000));
-      reply.header('retry-after', String(seconds));
-      throw new HttpError(
-        429,
-        `${limit.refusal} Please try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
-      );
+      await count(request, reply, 1);
+    },
+    /**
+     * Counts `cost` more for a request already counted once (a read found to be large, say), and answers
+     * 429 as `onRequest` does when that takes the client past the limit.
+     */
+    async charge(request: FastifyRequest, reply: FastifyReply, cost: number): Promise<void> {
+      if (cost > 0) await count(request, reply, cost);
     },
     async onSend<T>(request: FastifyRequest, reply: FastifyReply, payload: T): Promise<T> {
       if (reply.statusCode !== 404 || extraForNotFound <= 0) return payload;

@@ -8,7 +8,8 @@ import { admitWrites } from '../plugins/write_admission.js';
 import { drawingJsonText } from '../records.js';
 import { drawingIdPattern, drawingRecord, failure, patternRefusals, ref } from '../schemas.js';
 import { formatMicros } from '../time.js';
-import { findCanvasIdOfDrawing, findDrawing, type StoredDrawing } from '../store/drawings.js';
+import { findDrawingSize, type StoredChangesSince } from '../store/drawing_reads.js';
+import { findCanvasIdOfDrawing, readDrawing, type StoredDrawing } from '../store/drawings.js';
 
 /*
  * The drawing store of the drawing-pad page. The pad sends no token: knowing a canvas's drawing id is what
@@ -19,7 +20,10 @@ import { findCanvasIdOfDrawing, findDrawing, type StoredDrawing } from '../store
  * replay. A whole save replaces document and log.
  *
  * Both routes are limited per client address, a 404 counting for several requests so that guessing ids
- * is slow. A save is refused as early as it can be: the limit, the id and the canvas are checked before
+ * is slow, and a reply carrying a stored drawing counting by its size, so that an address within the limit
+ * reads a bounded number of bytes per window. A save refused as stale answers only the changes saved since
+ * the version it names when the log still holds them all, and the whole drawing only when it does not.
+ * A save is refused as early as it can be: the limit, the id and the canvas are checked before
  * its body is read, and the body is then read in one pass that keeps the document's text, in a thread of
  * its own when it is large.
  */
@@ -47,10 +51,44 @@ const drawingReply = {
   properties: { success: { type: 'boolean' }, data: ref(drawingRecord) },
 } as const;
 
+/** What a stale change save (PATCH) answers when the log holds every change after the version it names. */
+const changesSince = {
+  type: 'object',
+  required: ['drawing_id', 'version', 'since', 'changes', 'updated_at'],
+  properties: {
+    drawing_id: { type: 'string' },
+    version: { type: 'integer' },
+    since: {
+      type: 'integer',
+      description:
+        'The version the refused change named; present only in this reply, which holds no "document".',
+    },
+    changes: {
+      type: 'array',
+      items: { type: 'object', additionalProperties: true },
+      description: 'The changes saved after "since", oldest first: replayed over it, they make "version".',
+    },
+    updated_at: { type: 'string', format: 'date-time' },
+  },
+} as const;
+
 const staleReply = {
   type: 'object',
   required: ['success', 'message', 'data'],
   properties: { success: { type: 'boolean' }, message: { type: 'string' }, data: ref(drawingRecord) },
+} as const;
+
+const staleChangeReply = {
+  ...staleReply,
+  properties: {
+    ...staleReply.properties,
+    data: {
+      description:
+        'The changes saved since the version the change named (marked by "since") when every one of them is ' +
+        'still kept, else the whole drawing: its version is older than the last whole save.',
+      anyOf: [changesSince, ref(drawingRecord)],
+    },
+  },
 } as const;
 
 const changeReply = {
@@ -83,7 +121,12 @@ export interface SavedChange {
 /** The schema of a save, whole (PUT, its "document") or of a change (PATCH, its "change"). */
 function saveSchema(
   summary: string,
-  save: { field: 'document' | 'change'; minVersion: number; ok: typeof drawingReply | typeof changeReply },
+  save: {
+    field: 'document' | 'change';
+    minVersion: number;
+    ok: typeof drawingReply | typeof changeReply;
+    stale: typeof staleReply | typeof staleChangeReply;
+  },
 ) {
   return {
     summary,
@@ -101,7 +144,7 @@ function saveSchema(
       200: save.ok,
       400: failure,
       404: failure,
-      409: staleReply,
+      409: save.stale,
       413: failure,
       415: failure,
       429: failure,
@@ -138,9 +181,21 @@ function saveRequest(
 }
 
 function sendDrawing(reply: FastifyReply, status: number, drawing: StoredDrawing, message?: string) {
+  return sendData(reply, status, drawingJsonText(drawing), message);
+}
+
+function sendData(reply: FastifyReply, status: number, dataText: string, message?: string) {
   const head = message === undefined ? '' : `,"message":${JSON.stringify(message)}`;
-  const text = `{"success":${status === 200}${head},"data":${drawingJsonText(drawing)}}`;
+  const text = `{"success":${status === 200}${head},"data":${dataText}}`;
   return reply.code(status).type('application/json; charset=utf-8').send(Buffer.from(text));
+}
+
+function changesSinceJsonText(changes: StoredChangesSince): string {
+  return (
+    `{"drawing_id":${JSON.stringify(changes.drawingId)},"version":${changes.version},` +
+    `"since":${changes.since},"changes":[${changes.changeTexts.join(',')}],` +
+    `"updated_at":${JSON.stringify(formatMicros(changes.updatedAt))}}`
+  );
 }
 
 /**
@@ -178,6 +233,18 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onRequest', limit.onRequest);
   app.addHook('onSend', limit.onSend);
+  const { drawingReadCostBytes, drawingRateLimitMax } = app.config;
+  /**
+   * Counts what a reply of that many bytes costs beyond the one request already counted: one request per
+   * DRAWING_READ_COST_BYTES, at most the whole limit, so that any drawing can be read in a fresh window.
+   */
+  const chargeRead = (request: FastifyRequest, reply: FastifyReply, bytes: number) =>
+    limit.charge(request, reply, Math.min(drawingRateLimitMax, Math.ceil(bytes / drawingReadCostBytes)) - 1);
+  /** A refused save's reply, counted by its size as a read is. */
+  const sendStale = async (request: FastifyRequest, reply: FastifyReply, dataText: string) => {
+    await chargeRead(request, reply, Buffer.byteLength(dataText));
+    return sendData(reply, 409, dataText, staleMessage);
+  };
 
   // Only JSON is read here, and only for a save whose canvas exists (see the onRequest hook below).
   app.removeAllContentTypeParsers();
@@ -215,9 +282,12 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const drawing = await findDrawing(app.db, drawingIdOf(request));
-      if (!drawing) throw notFound();
-      return sendDrawing(reply, 200, drawing);
+      const drawingId = drawingIdOf(request);
+      const found = await findDrawingSize(app.db, drawingId);
+      if (!found) throw notFound();
+      // Counted before the drawing is read, so that reads past the limit read nothing.
+      await chargeRead(request, reply, found.bytes);
+      return sendDrawing(reply, 200, await readDrawing(app.db, found.canvasId, drawingId));
     },
   );
 
@@ -227,7 +297,7 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
       ...saveOptions,
       schema: saveSchema(
         'Save a whole drawing, replacing its changes. "version" is the version last read or written; a stale one answers 409.',
-        { field: 'document', minVersion: 0, ok: drawingReply },
+        { field: 'document', minVersion: 0, ok: drawingReply, stale: staleReply },
       ),
     },
     async (request, reply) => {
@@ -243,7 +313,7 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
         case 'not-found':
           throw notFound();
         case 'stale':
-          return sendDrawing(reply, 409, result.drawing, staleMessage);
+          return sendStale(request, reply, drawingJsonText(result.drawing));
         case 'over-quota':
           throw overQuota();
         case 'saved':
@@ -259,9 +329,10 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
       ...saveOptions,
       schema: saveSchema(
         'Save what changed in a drawing since "version", the version last read or written: the change is kept ' +
-          'after the stored document and read back with it. A stale version answers 409 with the drawing; a ' +
+          'after the stored document and read back with it. A stale version answers 409 with the changes saved ' +
+          'since it, or with the whole drawing when it is older than the last whole save; a ' +
           'drawing never saved whole, or one whose log of changes is full, answers 413: save it whole instead.',
-        { field: 'change', minVersion: 1, ok: changeReply },
+        { field: 'change', minVersion: 1, ok: changeReply, stale: staleChangeReply },
       ),
     },
     async (request, reply) => {
@@ -278,7 +349,9 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
         case 'not-found':
           throw notFound();
         case 'stale':
-          return sendDrawing(reply, 409, result.drawing, staleMessage);
+          return sendStale(request, reply, drawingJsonText(result.drawing));
+        case 'stale-changes':
+          return sendStale(request, reply, changesSinceJsonText(result.changes));
         case 'over-quota':
           throw overQuota();
         case 'no-document':

@@ -2,6 +2,7 @@ import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import { nowMicros } from '../time.js';
+import { findChangesSince, type StoredChangesSince } from './drawing_reads.js';
 import { exceedsQuota } from './storage_quota.js';
 
 /**
@@ -29,6 +30,8 @@ export type SaveResult =
 export type AppendResult =
   | { outcome: 'appended'; version: number; updatedAt: number }
   | { outcome: 'stale'; drawing: StoredDrawing }
+  /** Stale, and the log holds every change since the version the change was made on. */
+  | { outcome: 'stale-changes'; changes: StoredChangesSince }
   /** Nothing to append to: the drawing was never saved whole. */
   | { outcome: 'no-document' }
   /** The log holds as much as it may: the next save must be a whole one. */
@@ -66,6 +69,15 @@ export async function findDrawing(
 ): Promise<StoredDrawing | undefined> {
   const canvasId = await findCanvasIdOfDrawing(db, drawingId);
   if (canvasId === undefined) return undefined;
+  return readDrawing(db, canvasId, drawingId);
+}
+
+/** The drawing of that canvas (found with its drawing id), as `findDrawing` answers it. */
+export async function readDrawing(
+  db: Kysely<Database>,
+  canvasId: number,
+  drawingId: string,
+): Promise<StoredDrawing> {
   // One statement for the document and its log, so that a save between two reads cannot split them.
   const { rows } = await sql<{ kind: number; version: number; text: string; updated_at: number | null }>`
     select 0 as kind, version, document as text, updated_at from drawings where canvas_id = ${canvasId}
@@ -255,6 +267,8 @@ export async function appendDrawingChange(
       .execute();
     return { outcome: 'appended', version, updatedAt: now };
   }
+  const since = await findChangesSince(db, { canvasId, drawingId, since: expectedVersion });
+  if (since) return { outcome: 'stale-changes', changes: since };
   const current = await findDrawing(db, drawingId);
   if (!current) return { outcome: 'not-found' };
   if (current.version !== expectedVersion) return { outcome: 'stale', drawing: current };
