@@ -9,7 +9,7 @@
  * documents, whose strokes are objects with their points as [x, y, pressure] arrays, are still read. In
  * memory a drawing is always the same `DrawingDocument`, whatever it was read from.
  *
- * The server checks every document and change it stores by these same rules (server/src/drawing_rules.ts,
+ * The server checks every document and change it stores by these same rules (server/src/drawings/drawing_rules.ts,
  * tested against the same cases): a change to them goes to both.
  *
  * Besides whole documents, the server keeps the edits saved since the last whole one (see `Edit`): a stored

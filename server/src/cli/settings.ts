@@ -1,8 +1,12 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
-import { appSettingsJson } from '../records.js';
-import { type AppSettingsChange, changeAppSettings, readAppSettings } from '../store/app_settings.js';
+import { appSettingsJson } from '../shared/records.js';
+import {
+  type AppSettingsChange,
+  changeAppSettings,
+  readAppSettings,
+} from '../app_settings/app_settings_store.js';
 
 const usage = `Shows or changes the app settings that /api/get-app-setting announces.
 

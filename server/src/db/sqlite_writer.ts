@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { TransactionArgs, TransactionName, TransactionResult } from '../store/transactions.js';
-import { startWorker } from '../worker_threads.js';
+import { startWorker } from '../shared/worker_threads.js';
 import { DatabaseUnavailableError } from './errors.js';
 import {
   deserializeError,

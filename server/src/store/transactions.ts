@@ -1,16 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
-import { deleteAccount } from './accounts.js';
+import { deleteAccount } from '../accounts/account_store.js';
 import {
   createOrUpdateCanvas,
   deleteCanvas,
   purgeDeletedCanvases,
   restoreCanvas,
   updateCanvas,
-} from './canvases.js';
-import { appendDrawingChange, saveDrawing } from './drawings.js';
-import { createSession, deleteExpiredSessions } from './sessions.js';
-import { insertUser, type NewUser } from './users.js';
+} from '../canvases/canvas_store.js';
+import { appendDrawingChange, saveDrawing } from '../drawings/drawing_store.js';
+import { createSession, deleteExpiredSessions } from '../accounts/session_store.js';
+import { insertUser, type NewUser } from '../accounts/user_store.js';
 
 /*
  * Every change that takes more than one statement, each run as one transaction by `transact(name, args)`:
