@@ -21,6 +21,7 @@ import { healthFeature } from './health/index.js';
 import { pagesFeature } from './pages/index.js';
 import { DatabaseRateCounters, MemoryRateCounters, type RateCounters } from './http/rate_counters.js';
 import { sharedSchemas } from './http/schemas.js';
+import { transactionModule } from './store/transactions.js';
 import { findDrawingVersion } from './drawings/drawing_store.js';
 import { WriteGate } from './http/write_gate.js';
 import './shared/types.js';
@@ -73,7 +74,7 @@ export async function buildServer(
     return503OnClosing: false,
   });
 
-  const database = await openDatabase(config, app.log);
+  const database = await openDatabase(config, transactionModule, app.log);
   app.decorate('db', database.db);
   app.decorate('transact', database.transact);
   app.decorate('pingDatabase', database.ping);

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
+import { transactionModule } from '../store/transactions.js';
 import { appSettingsJson } from '../shared/records.js';
 import {
   type AppSettingsChange,
@@ -71,7 +72,7 @@ async function main(): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const { db, close } = await openDatabase(loadConfig());
+  const { db, close } = await openDatabase(loadConfig(), transactionModule);
   try {
     const settings =
       Object.keys(change).length > 0 ? await changeAppSettings(db, change) : await readAppSettings(db);
