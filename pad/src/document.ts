@@ -9,36 +9,22 @@
  * documents, whose strokes are objects with their points as [x, y, pressure] arrays, are still read. In
  * memory a drawing is always the same `DrawingDocument`, whatever it was read from.
  *
- * The server checks every document and change it stores by these same rules (server/src/drawing_rules.ts,
+ * The server checks every document and change it stores by these same rules (server/src/drawings/drawing_rules.ts,
  * tested against the same cases): a change to them goes to both.
  *
  * Besides whole documents, the server keeps the edits saved since the last whole one (see `Edit`): a stored
  * drawing is its document with those edits replayed over it.
  */
 import { decodePoints, encodeStroke, rememberPoints } from './stroke_codec';
+import type { Point, Stroke, Tool } from './stroke_types';
 
 export const DOCUMENT_FORMAT = 'lumora-drawing';
 export const DOCUMENT_VERSION = 2;
 /** The first format, of objects per stroke and per point: still read, no longer written. */
 export const FIRST_DOCUMENT_VERSION = 1;
 
-export type Tool = 'pen' | 'highlighter';
+export type { Point, Stroke, Tool } from './stroke_types';
 export const TOOLS: readonly Tool[] = ['pen', 'highlighter'];
-
-/** One point: x and y in drawing units, pressure from 0 to 1. */
-export type Point = [x: number, y: number, pressure: number];
-
-export interface Stroke {
-  id: string;
-  tool: Tool;
-  /** "#rrggbb" */
-  color: string;
-  /** Nominal width in drawing units. */
-  size: number;
-  /** True when the device gave no real pressure and the width follows the speed instead. */
-  simulate_pressure: boolean;
-  points: Point[];
-}
 
 export interface DrawingDocument {
   format: typeof DOCUMENT_FORMAT;

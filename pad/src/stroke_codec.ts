@@ -8,7 +8,7 @@
  * says that another group follows. Pressure is left out when it is simulated (it is then always 0.5).
  * The pad itself rounds points to hundredths, so its own strokes come back exactly as they were drawn.
  */
-import type { Point, Stroke } from './document';
+import type { Point, Stroke } from './stroke_types';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const DIGIT = new Int8Array(128).fill(-1);

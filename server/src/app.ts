@@ -3,29 +3,29 @@ import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig, type TrustProxy } from './config.js';
 import { openDatabase } from './db/database.js';
-import { DeletedCanvases } from './deleted_canvases.js';
-import { DrawingEvents } from './drawing_events.js';
-import { PostgresEventBus } from './drawing_events_pg.js';
-import { installClientAddressCheck } from './plugins/client_address.js';
-import { clientErrorHandler, frameworkErrors, installErrorHandler } from './plugins/errors.js';
-import { installJsonBodyParser } from './plugins/json_body.js';
-import { loggerOptions, RequestLogController } from './plugins/logging.js';
-import { installSecurityHeaders } from './plugins/security_headers.js';
-import { installShutdownRefusal } from './plugins/shutdown.js';
-import { installWebHosting } from './plugins/web.js';
-import { accountRoutes } from './routes/accounts.js';
-import { appSettingsRoutes } from './routes/app_settings.js';
-import { canvasRoutes } from './routes/canvases.js';
-import { drawingEventRoutes } from './routes/drawing_events.js';
-import { drawingRoutes } from './routes/drawings.js';
-import { healthRoutes } from './routes/health.js';
-import { pageRoutes } from './routes/pages.js';
-import { DatabaseRateCounters, MemoryRateCounters, type RateCounters } from './rate_counters.js';
-import { sharedSchemas } from './schemas.js';
-import { findDrawingVersion } from './store/drawings.js';
-import { WriteGate } from './write_gate.js';
-import './types.js';
-import './plugins/write_admission.js';
+import { DeletedCanvases } from './canvases/deleted_canvases.js';
+import { DrawingEvents } from './drawings/live/drawing_events.js';
+import { PostgresEventBus } from './drawings/live/drawing_events_pg.js';
+import { installClientAddressCheck } from './http/client_address.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.js';
+import { installJsonBodyParser } from './http/json_body.js';
+import { loggerOptions, RequestLogController } from './http/logging.js';
+import { installSecurityHeaders } from './http/security_headers.js';
+import { installShutdownRefusal } from './http/shutdown.js';
+import { installWebHosting } from './http/web.js';
+import { accountsFeature } from './accounts/index.js';
+import { appSettingsFeature } from './app_settings/index.js';
+import { canvasesFeature } from './canvases/index.js';
+import { drawingsFeature } from './drawings/index.js';
+import { healthFeature } from './health/index.js';
+import { pagesFeature } from './pages/index.js';
+import { DatabaseRateCounters, MemoryRateCounters, type RateCounters } from './http/rate_counters.js';
+import { sharedSchemas } from './http/schemas.js';
+import { transactionModule } from './store/transactions.js';
+import { findDrawingVersion } from './drawings/drawing_store.js';
+import { WriteGate } from './http/write_gate.js';
+import './shared/types.js';
+import './http/write_admission.js';
 
 export type { ServerConfig } from './config.js';
 export { loadConfig } from './config.js';
@@ -74,7 +74,7 @@ export async function buildServer(
     return503OnClosing: false,
   });
 
-  const database = await openDatabase(config, app.log);
+  const database = await openDatabase(config, transactionModule, app.log);
   app.decorate('db', database.db);
   app.decorate('transact', database.transact);
   app.decorate('pingDatabase', database.ping);
@@ -152,17 +152,16 @@ export async function buildServer(
       // Other origins may call the API only. The pages and their files stay the same for every origin
       // (no "Vary: Origin"), which the pad's offline copy of its files relies on.
       await api.register(cors, { origin: config.corsOrigins.length > 0 ? config.corsOrigins : false });
-      await api.register(accountRoutes);
-      await api.register(appSettingsRoutes);
-      await api.register(canvasRoutes);
-      await api.register(drawingRoutes);
-      await api.register(drawingEventRoutes);
-      await api.register(healthRoutes);
+      await api.register(accountsFeature);
+      await api.register(appSettingsFeature);
+      await api.register(canvasesFeature);
+      await api.register(drawingsFeature);
+      await api.register(healthFeature);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: '/api' },
   );
-  await app.register(pageRoutes);
+  await app.register(pagesFeature);
   await installWebHosting(app);
 
   if (!config.privacyContact)

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewCanvas } from '../src/db/schema.js';
-import { canvasJson } from '../src/records.js';
-import { type ListPosition, listCanvasPage } from '../src/store/canvases.js';
+import { canvasJson } from '../src/shared/records.js';
+import { type ListPosition, listCanvasPage } from '../src/canvases/canvas_store.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 
 /*

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { DrawingEvents } from '../src/drawing_events.js';
-import { InkSenders } from '../src/ink_senders.js';
-import { MemoryRateCounters } from '../src/rate_counters.js';
+import { DrawingEvents } from '../src/drawings/live/drawing_events.js';
+import { InkSenders } from '../src/drawings/live/ink_senders.js';
+import { MemoryRateCounters } from '../src/http/rate_counters.js';
 import { streamsClosedAfterEachTest } from './event_streams.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 

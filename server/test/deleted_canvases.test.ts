@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { nowMicros } from '../src/time.js';
+import { nowMicros } from '../src/shared/time.js';
 import { streamsClosedAfterEachTest } from './event_streams.js';
 import {
   createTestDatabase,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InkFrame } from '../src/drawing_events.js';
+import type { InkFrame } from '../src/drawings/live/drawing_events.js';
 import { type EventStreamClient, openEventStream, streamsClosedAfterEachTest } from './event_streams.js';
 import { padChange, padDrawing } from './drawing_fixtures.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';

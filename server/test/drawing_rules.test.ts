@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawingProblem } from '../src/drawing_rules.js';
+import { drawingProblem } from '../src/drawings/drawing_rules.js';
 import { padDrawing } from './drawing_fixtures.js';
 import { drawingRuleCases } from './drawing_rules_cases.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';

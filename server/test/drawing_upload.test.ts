@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readDrawingUpload } from '../src/drawing_upload.js';
-import { HttpError } from '../src/http_error.js';
+import { readDrawingUpload } from '../src/drawings/uploads/drawing_upload.js';
+import { HttpError } from '../src/http/http_error.js';
 
 const read = (text: string | Buffer, maxDepth = 8) =>
   readDrawingUpload(typeof text === 'string' ? Buffer.from(text) : text, maxDepth);

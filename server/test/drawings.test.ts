@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowMicros } from '../src/time.js';
+import { nowMicros } from '../src/shared/time.js';
 import { padChange, padDrawing, padStroke } from './drawing_fixtures.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 

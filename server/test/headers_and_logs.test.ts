@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { padSecurityHeaderOptions, securityHeaderOptions } from '../src/plugins/security_headers.js';
+import { padSecurityHeaderOptions, securityHeaderOptions } from '../src/http/security_headers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 const corsOrigins = ['http://localhost:8081'];

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InkFrame } from '../src/drawing_events.js';
+import type { InkFrame } from '../src/drawings/live/drawing_events.js';
 import {
   INK_STROKE_MAX_MS,
   INK_STROKE_MAX_POINTS,
   INK_STROKE_STALE_MS,
   INK_STROKES_PER_DRAWING,
   InkStrokes,
-} from '../src/ink_strokes.js';
+} from '../src/drawings/live/ink_strokes.js';
 import { streamsClosedAfterEachTest } from './event_streams.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nestsDeeperThan } from '../src/json_depth.js';
+import { nestsDeeperThan } from '../src/http/json_depth.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 
 const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;

@@ -4,7 +4,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations.js';
-import { hashPassword } from '../src/passwords.js';
+import { hashPassword } from '../src/accounts/passwords.js';
 import {
   createTestDatabase,
   databaseKinds,

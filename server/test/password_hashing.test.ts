@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { HashTurns, libuvThreads } from '../src/hash_turns.js';
-import { hashPassword, verifyPassword } from '../src/passwords.js';
+import { HashTurns, libuvThreads } from '../src/accounts/hash_turns.js';
+import { hashPassword, verifyPassword } from '../src/accounts/passwords.js';
 
 describe('password hashing', () => {
   it('leaves libuv threads free for file reads however many hashes are asked for', async () => {

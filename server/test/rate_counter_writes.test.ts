@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import type { DatabaseRateCounters } from '../src/rate_counters.js';
+import type { DatabaseRateCounters } from '../src/http/rate_counters.js';
 import {
   createTestDatabase,
   databaseKinds,

@@ -6,16 +6,17 @@ import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isDatabaseUnavailable } from '../src/db/errors.js';
 import { SqliteWriter } from '../src/db/sqlite_writer.js';
+import { transactionModule } from '../src/store/transactions.js';
 
 describe('the SQLite writer thread', () => {
   let folder: string;
   let file: string;
-  let writer: SqliteWriter;
+  let writer: SqliteWriter<typeof transactionModule.transactions>;
 
   beforeEach(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-writer-'));
     file = path.join(folder, 'lumora.sqlite');
-    writer = await SqliteWriter.start({ file, maxBatch: 64 });
+    writer = await SqliteWriter.start({ file, maxBatch: 64 }, transactionModule);
   });
   afterEach(async () => {
     await writer.close();

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InkFrame } from '../src/drawing_events.js';
+import type { InkFrame } from '../src/drawings/live/drawing_events.js';
 import { openEventStream, streamsClosedAfterEachTest } from './event_streams.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_OUTS_PER_WINDOW } from '../src/routes/accounts.js';
-import { HEALTH_CHECKS_PER_WINDOW } from '../src/routes/health.js';
+import { SIGN_OUTS_PER_WINDOW } from '../src/accounts/routes.js';
+import { HEALTH_CHECKS_PER_WINDOW } from '../src/health/routes.js';
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 
 describe.each(databaseKinds)('health checks and sign-outs have a limit per address (%s)', (kind) => {

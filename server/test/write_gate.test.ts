@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WriteGate, type WriteTurn } from '../src/write_gate.js';
+import { WriteGate, type WriteTurn } from '../src/http/write_gate.js';
 
 /** Flushes the promise callbacks of turns that were just granted. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,8 +1,13 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
-import { appSettingsJson } from '../records.js';
-import { type AppSettingsChange, changeAppSettings, readAppSettings } from '../store/app_settings.js';
+import { transactionModule } from '../store/transactions.js';
+import { appSettingsJson } from '../shared/records.js';
+import {
+  type AppSettingsChange,
+  changeAppSettings,
+  readAppSettings,
+} from '../app_settings/app_settings_store.js';
 
 const usage = `Shows or changes the app settings that /api/get-app-setting announces.
 
@@ -67,7 +72,7 @@ async function main(): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const { db, close } = await openDatabase(loadConfig());
+  const { db, close } = await openDatabase(loadConfig(), transactionModule);
   try {
     const settings =
       Object.keys(change).length > 0 ? await changeAppSettings(db, change) : await readAppSettings(db);

@@ -2,20 +2,25 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config.js';
-import { runTransaction, type Transact } from '../store/transactions.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 import { SplitSqliteDialect } from './sqlite_dialect.js';
 import { SqliteWriter } from './sqlite_writer.js';
+import {
+  runTransaction,
+  type Transact,
+  type TransactionModule,
+  type TransactionTable,
+} from './transactions.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
-export interface DatabaseHandle {
+export interface DatabaseHandle<T extends TransactionTable> {
   /** Queries; on SQLite, reads run on this thread and writes in the writer thread. */
   db: Kysely<Database>;
   kind: DatabaseKind;
   /** Runs a change of several statements as one transaction (see `transactions.ts`). */
-  transact: Transact;
+  transact: Transact<T>;
   /** Resolves when the database answers: a trivial query, and on SQLite also the writer thread. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -65,7 +70,11 @@ function openPool(config: ServerConfig, log: DatabaseLog): pg.Pool {
   return pool;
 }
 
-async function openPostgres(config: ServerConfig, log: DatabaseLog): Promise<DatabaseHandle> {
+async function openPostgres<T extends TransactionTable>(
+  config: ServerConfig,
+  { transactions }: TransactionModule<T>,
+  log: DatabaseLog,
+): Promise<DatabaseHandle<T>> {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(config, log) }) });
   try {
     await migrateToLatest(db);
@@ -76,7 +85,8 @@ async function openPostgres(config: ServerConfig, log: DatabaseLog): Promise<Dat
   return {
     db,
     kind: 'postgres',
-    transact: (name, args) => db.transaction().execute((trx) => runTransaction(trx, name, args)),
+    transact: (name, args) =>
+      db.transaction().execute((trx) => runTransaction(transactions, trx, name, args)),
     ping: async () => {
       await sql`select 1`.execute(db);
     },
@@ -88,8 +98,14 @@ async function openPostgres(config: ServerConfig, log: DatabaseLog): Promise<Dat
  * SQLite in WAL mode: the writer thread holds the one connection that writes (and migrates the file before
  * anything else opens it); this thread reads on a read-only connection of its own.
  */
-async function openSqlite(config: ServerConfig): Promise<DatabaseHandle> {
-  const writer = await SqliteWriter.start({ file: config.sqlitePath, maxBatch: config.sqliteMaxBatch });
+async function openSqlite<T extends TransactionTable>(
+  config: ServerConfig,
+  transactions: TransactionModule<T>,
+): Promise<DatabaseHandle<T>> {
+  const writer = await SqliteWriter.start(
+    { file: config.sqlitePath, maxBatch: config.sqliteMaxBatch },
+    transactions,
+  );
   let reader: SQLite.Database;
   try {
     reader = new SQLite(config.sqlitePath, { readonly: true });
@@ -114,7 +130,14 @@ async function openSqlite(config: ServerConfig): Promise<DatabaseHandle> {
   };
 }
 
-/** Opens the configured database (PostgreSQL when DATABASE_URL is set, else the SQLite file) and migrates it. */
-export function openDatabase(config: ServerConfig, log: DatabaseLog = quietLog): Promise<DatabaseHandle> {
-  return config.databaseUrl ? openPostgres(config, log) : openSqlite(config);
+/**
+ * Opens the configured database (PostgreSQL when DATABASE_URL is set, else the SQLite file) and migrates it;
+ * its `transact` runs the transactions of the module given.
+ */
+export function openDatabase<T extends TransactionTable>(
+  config: ServerConfig,
+  transactions: TransactionModule<T>,
+  log: DatabaseLog = quietLog,
+): Promise<DatabaseHandle<T>> {
+  return config.databaseUrl ? openPostgres(config, transactions, log) : openSqlite(config, transactions);
 }

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, Migrator, PostgresAdapter, sql } from 'kysely';
-import { nowMicros } from '../time.js';
+import { nowMicros } from '../shared/time.js';
 
 // Kysely<any> is the documented type for migrations: they must not depend on the current schema type.
 /* eslint-disable @typescript-eslint/no-explicit-any */

@@ -46,7 +46,7 @@ export interface CanvasesTable {
 /** Every drawing id ever given to a canvas; kept after the canvas is deleted. */
 export interface DrawingIdsTable {
   drawing_id: string;
-  /** The user it was given to; 0 once that account is deleted (see `store/accounts.ts`). */
+  /** The user it was given to; 0 once that account is deleted (see `accounts/account_store.ts`). */
   user_id: number;
 }
 

@@ -1,5 +1,4 @@
 import type { QueryResult } from 'kysely';
-import type { TransactionName } from '../store/transactions.js';
 
 /* The messages between the server and its SQLite writer thread. */
 
@@ -9,9 +8,14 @@ export interface WriterSettings {
   maxBatch: number;
 }
 
+/** What the thread starts with: the settings and the module of the transactions that it runs. */
+export interface WriterData extends WriterSettings {
+  transactionsUrl: string;
+}
+
 export type Job =
   | { kind: 'statement'; id: number; sql: string; parameters: readonly unknown[] }
-  | { kind: 'transaction'; id: number; name: TransactionName; args: unknown };
+  | { kind: 'transaction'; id: number; name: string; args: unknown };
 
 export type ToWriter = Job | { kind: 'ping'; id: number } | { kind: 'close' };
 

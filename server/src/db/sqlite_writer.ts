@@ -1,12 +1,19 @@
 import type { Worker } from 'node:worker_threads';
-import type { TransactionArgs, TransactionName, TransactionResult } from '../store/transactions.js';
-import { startWorker } from '../worker_threads.js';
+import { startWorker } from '../shared/worker_threads.js';
 import { DatabaseUnavailableError } from './errors.js';
+import type {
+  TransactionArgs,
+  TransactionModule,
+  TransactionName,
+  TransactionResult,
+  TransactionTable,
+} from './transactions.js';
 import {
   deserializeError,
   type FromWriter,
   type StatementResult,
   type ToWriter,
+  type WriterData,
   type WriterSettings,
 } from './sqlite_protocol.js';
 
@@ -16,7 +23,7 @@ interface Waiting {
 }
 
 /** The server's side of the SQLite writer thread (see `sqlite_writer_thread.ts`). */
-export class SqliteWriter {
+export class SqliteWriter<T extends TransactionTable = TransactionTable> {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private stopped: Error | undefined;
@@ -28,9 +35,16 @@ export class SqliteWriter {
     worker.on('exit', () => this.stop(new DatabaseUnavailableError('The database writer has stopped.')));
   }
 
-  /** Starts the thread, which opens and migrates the file; resolves once it takes jobs. */
-  static start(settings: WriterSettings): Promise<SqliteWriter> {
-    const worker = startWorker(import.meta.url, 'sqlite_writer_thread', { workerData: settings });
+  /**
+   * Starts the thread, which opens and migrates the file and imports the module of the transactions it
+   * runs; resolves once it takes jobs.
+   */
+  static start<T extends TransactionTable>(
+    settings: WriterSettings,
+    transactions: TransactionModule<T>,
+  ): Promise<SqliteWriter<T>> {
+    const workerData: WriterData = { ...settings, transactionsUrl: transactions.url };
+    const worker = startWorker(import.meta.url, 'sqlite_writer_thread', { workerData });
     return new Promise((resolve, reject) => {
       const onExit = (code: number) => reject(new Error(`The database writer exited with code ${code}.`));
       worker.once('error', reject);
@@ -38,7 +52,7 @@ export class SqliteWriter {
       worker.once('message', (message: FromWriter) => {
         worker.off('error', reject);
         worker.off('exit', onExit);
-        if (message.kind === 'ready') return resolve(new SqliteWriter(worker));
+        if (message.kind === 'ready') return resolve(new SqliteWriter<T>(worker));
         void worker.terminate();
         reject(
           message.kind === 'failed'
@@ -54,8 +68,11 @@ export class SqliteWriter {
     return this.ask((id) => ({ kind: 'statement', id, sql, parameters })) as Promise<StatementResult>;
   }
 
-  transaction<N extends TransactionName>(name: N, args: TransactionArgs<N>): Promise<TransactionResult<N>> {
-    return this.ask((id) => ({ kind: 'transaction', id, name, args })) as Promise<TransactionResult<N>>;
+  transaction<N extends TransactionName<T>>(
+    name: N,
+    args: TransactionArgs<T, N>,
+  ): Promise<TransactionResult<T, N>> {
+    return this.ask((id) => ({ kind: 'transaction', id, name, args })) as Promise<TransactionResult<T, N>>;
   }
 
   /** Resolves when the thread answers a message, that is between two batches. */

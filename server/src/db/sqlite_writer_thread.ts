@@ -10,7 +10,6 @@ import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { runTransaction } from '../store/transactions.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 import {
@@ -19,13 +18,16 @@ import {
   serializeError,
   type StatementResult,
   type ToWriter,
-  type WriterSettings,
+  type WriterData,
 } from './sqlite_protocol.js';
+import { runTransaction, type TransactionTable } from './transactions.js';
 
 if (!parentPort) throw new Error('sqlite_writer_thread runs in a worker thread.');
 const port = parentPort;
-const settings = workerData as WriterSettings;
+const settings = workerData as WriterData;
 const send = (message: FromWriter) => port.postMessage(message);
+// The store's named transactions, from the module it gave (the database layer does not know them).
+const { transactions } = (await import(settings.transactionsUrl)) as { transactions: TransactionTable };
 
 function openConnection(file: string): SQLite.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -57,7 +59,7 @@ function runStatement(sql: string, parameters: readonly unknown[]): StatementRes
 function run(job: Job): Promise<unknown> | StatementResult {
   return job.kind === 'statement'
     ? runStatement(job.sql, job.parameters)
-    : runTransaction(db, job.name, job.args as never);
+    : runTransaction(transactions, db, job.name, job.args as never);
 }
 
 /** Turns the answers that were to say "done" into failures: their commit did not happen. */

@@ -1,16 +1,17 @@
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema.js';
-import { deleteAccount } from './accounts.js';
+import type { Transact as DatabaseTransact, TransactionModule } from '../db/transactions.js';
+import { deleteAccount } from '../accounts/account_store.js';
 import {
   createOrUpdateCanvas,
   deleteCanvas,
   purgeDeletedCanvases,
   restoreCanvas,
   updateCanvas,
-} from './canvases.js';
-import { appendDrawingChange, saveDrawing } from './drawings.js';
-import { createSession, deleteExpiredSessions } from './sessions.js';
-import { insertUser, type NewUser } from './users.js';
+} from '../canvases/canvas_store.js';
+import { appendDrawingChange, saveDrawing } from '../drawings/drawing_store.js';
+import { createSession, deleteExpiredSessions } from '../accounts/session_store.js';
+import { insertUser, type NewUser } from '../accounts/user_store.js';
 
 /*
  * Every change that takes more than one statement, each run as one transaction by `transact(name, args)`:
@@ -49,22 +50,9 @@ export const transactions = {
 };
 
 type Transactions = typeof transactions;
-export type TransactionName = keyof Transactions;
-export type TransactionArgs<N extends TransactionName> = Parameters<Transactions[N]>[1];
-export type TransactionResult<N extends TransactionName> = Awaited<ReturnType<Transactions[N]>>;
 
 /** Runs the named transaction with its arguments and answers its result once it is committed. */
-export type Transact = <N extends TransactionName>(
-  name: N,
-  args: TransactionArgs<N>,
-) => Promise<TransactionResult<N>>;
+export type Transact = DatabaseTransact<Transactions>;
 
-/** Runs the named transaction on `db` (already inside a transaction). */
-export function runTransaction<N extends TransactionName>(
-  db: Kysely<Database>,
-  name: N,
-  args: TransactionArgs<N>,
-): Promise<TransactionResult<N>> {
-  const run = transactions[name] as (db: Kysely<Database>, args: unknown) => Promise<TransactionResult<N>>;
-  return run(db, args);
-}
+/** The table for the database, whose SQLite writer thread imports it from this module. */
+export const transactionModule: TransactionModule<Transactions> = { url: import.meta.url, transactions };

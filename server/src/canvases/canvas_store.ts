@@ -1,0 +1,319 @@
+import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
+import type { DatabaseKind } from '../db/database.js';
+import type { CanvasRow, Database } from '../db/schema.js';
+import { nowMicros } from '../shared/time.js';
+
+/*
+ * The changes below run inside a transaction (see `transactions.ts`), which they never open themselves.
+ */
+
+/**
+ * Marks the user's canvas list as changed, and counts a canvas more or less; called in the transaction of
+ * every change.
+ */
+async function bumpListRevision(trx: Kysely<Database>, userId: number, countChange = 0): Promise<number> {
+  const { canvases_rev } = await trx
+    .updateTable('users')
+    .set((eb) => ({
+      canvases_rev: eb('canvases_rev', '+', 1),
+      canvas_count: eb('canvas_count', '+', countChange),
+    }))
+    .where('id', '=', userId)
+    .returning('canvases_rev')
+    .executeTakeFirstOrThrow();
+  return canvases_rev;
+}
+
+/** A canvas as one change left it, and the revision of the user's list that the change made. */
+export interface CanvasChange {
+  canvas: CanvasRow;
+  revision: number;
+}
+
+export interface CanvasFields {
+  title: string;
+  sub_title: string;
+  last_open: number;
+}
+
+/** Where a page of a canvas list ends: the next page starts after this canvas. */
+export type ListPosition = Pick<CanvasRow, 'last_open' | 'id'>;
+
+/** A page of the user's canvases in use, most recently opened first, from the one after `after` on. */
+export async function listCanvasPage(
+  db: Kysely<Database>,
+  userId: number,
+  after: ListPosition | undefined,
+  limit: number,
+): Promise<CanvasRow[]> {
+  let query = db
+    .selectFrom('canvases')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null);
+  if (after) {
+    // A row value, which both databases read as a range of the (user_id, last_open, id) index.
+    query = query.where((eb) => eb(eb.refTuple('last_open', 'id'), '<', eb.tuple(after.last_open, after.id)));
+  }
+  return query.orderBy('last_open', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}
+
+/*
+ * The database writes a canvas's record as JSON text itself, byte for byte as `JSON.stringify(canvasJson(row))`
+ * would: the same members in the same order, the strings escaped alike (SQLite's json_object and
+ * PostgreSQL's to_json escape exactly the characters JSON.stringify escapes, in the same forms), the
+ * integers in decimal, the date-times as `formatMicros` writes them. PostgreSQL's json_build_object puts
+ * spaces around its colons, hence the concatenation there.
+ */
+
+/** `formatMicros(column)` in SQLite: whole seconds rounded down, then six digits of microseconds. */
+function sqliteDateTime(column: string): string {
+  const micros = `((${column} % 1000000 + 1000000) % 1000000)`;
+  return (
+    `replace(datetime((${column} - ${micros}) / 1000000, 'unixepoch'), ' ', 'T')` +
+    ` || '.' || substr(${micros} + 1000000, 2) || 'Z'`
+  );
+}
+
+/** `formatMicros(column)` in PostgreSQL. */
+function postgresDateTime(column: string): string {
+  return `to_char(timestamp 'epoch' + ${column} * interval '1 microsecond', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
+}
+
+const canvasJsonSql: Record<DatabaseKind, string> = {
+  sqlite:
+    `json_object('id', id, 'user_id', cast(user_id as text), 'drawing_id', drawing_id, 'title', title,` +
+    ` 'sub_title', sub_title, 'last_open', last_open, 'created_at', ${sqliteDateTime('created_at')},` +
+    ` 'updated_at', ${sqliteDateTime('updated_at')})`,
+  postgres:
+    `'{"id":' || id || ',"user_id":"' || user_id || '","drawing_id":' || to_json(drawing_id)::text ||` +
+    ` ',"title":' || to_json(title)::text || ',"sub_title":' || to_json(sub_title)::text ||` +
+    ` ',"last_open":' || last_open || ',"created_at":"' || ${postgresDateTime('created_at')} ||` +
+    ` '","updated_at":"' || ${postgresDateTime('updated_at')} || '"}'`,
+};
+
+const joinedSql: Record<DatabaseKind, (record: string) => string> = {
+  sqlite: (record) => `group_concat(${record}, ',' order by last_open desc, id desc)`,
+  postgres: (record) => `string_agg(${record}, ',' order by last_open desc, id desc)`,
+};
+
+/** A page of a canvas list as the reply's JSON text: the records, joined by commas. */
+export interface ListPageText {
+  /** Empty for an empty page. */
+  text: string;
+  count: number;
+  /** The page's last canvas, where the next page starts. */
+  last: ListPosition | undefined;
+  /** The revision of the user's list (see `canvas_lists.ts`) in the state the page was read from; null without the user. */
+  revision: number | null;
+}
+
+/**
+ * The page `listCanvasPage` reads, as JSON text built by the database in one query: nothing of it is
+ * read into rows or records on this side.
+ */
+export async function listCanvasPageText(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  userId: number,
+  after: ListPosition | undefined,
+  limit: number,
+): Promise<ListPageText> {
+  const from: RawBuilder<unknown> = after
+    ? sql`(last_open, id) < (${after.last_open}, ${after.id})`
+    : sql`true`;
+  const { rows } = await sql<{ text: string | null; count: number; revision: number | null }>`
+    select ${sql.raw(joinedSql[kind](canvasJsonSql[kind]))} as text, count(*) as count,
+      (select canvases_rev from users where id = ${userId}) as revision
+    from (
+      select * from canvases where user_id = ${userId} and deleted_at is null and ${from}
+      order by last_open desc, id desc limit ${limit}
+    ) as page`.execute(db);
+  const { text, count, revision } = rows[0] ?? { text: null, count: 0, revision: null };
+  if (!text) return { text: '', count: 0, last: undefined, revision };
+  // The last record starts at the last `{"id":`, which no string member can hold unescaped.
+  const { id, last_open } = JSON.parse(text.slice(text.lastIndexOf('{"id":'))) as ListPosition;
+  return { text, count, last: { id, last_open }, revision };
+}
+
+export type CanvasCreation =
+  | ({ outcome: 'created' | 'updated' } & CanvasChange)
+  /** The drawing id was given to another canvas before: one of another user, or one that was deleted. */
+  | { outcome: 'taken' }
+  /** The user has `maxCanvases` canvases already. */
+  | { outcome: 'full' };
+
+/**
+ * Creates the user's canvas for a drawing id, or updates it when the user already has one with that id
+ * (a create that is sent again after a lost reply).
+ */
+export async function createOrUpdateCanvas(
+  trx: Kysely<Database>,
+  {
+    userId,
+    drawingId,
+    fields,
+    maxCanvases,
+  }: { userId: number; drawingId: string; fields: CanvasFields; maxCanvases: number },
+): Promise<CanvasCreation> {
+  const now = nowMicros();
+  // The reservation is the lock: of two creates of one id, the second waits here for the first.
+  const reserved = await trx
+    .insertInto('drawing_ids')
+    .values({ drawing_id: drawingId, user_id: userId })
+    .onConflict((oc) => oc.column('drawing_id').doNothing())
+    .returning('drawing_id')
+    .executeTakeFirst();
+  if (!reserved) {
+    const canvas = await trx
+      .updateTable('canvases')
+      .set({ ...fields, updated_at: now })
+      .where('drawing_id', '=', drawingId)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .returningAll()
+      .executeTakeFirst();
+    if (!canvas) return { outcome: 'taken' };
+    return { outcome: 'updated', canvas, revision: await bumpListRevision(trx, userId) };
+  }
+  // Counted in the user's row, which also makes concurrent creates of one user wait for each other.
+  const counted = await countOneMoreCanvas(trx, userId, maxCanvases);
+  if (!counted) {
+    await trx.deleteFrom('drawing_ids').where('drawing_id', '=', drawingId).execute();
+    return { outcome: 'full' };
+  }
+  const canvas = await trx
+    .insertInto('canvases')
+    .values({ user_id: userId, drawing_id: drawingId, ...fields, created_at: now, updated_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { outcome: 'created', canvas, revision: counted.canvases_rev };
+}
+
+/** Updates the user's canvas; its drawing id never changes. Answers undefined when the user has no such canvas. */
+export async function updateCanvas(
+  trx: Kysely<Database>,
+  { userId, canvasId, fields }: { userId: number; canvasId: number; fields: CanvasFields },
+): Promise<CanvasChange | undefined> {
+  const canvas = await trx
+    .updateTable('canvases')
+    .set({ ...fields, updated_at: nowMicros() })
+    .where('id', '=', canvasId)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .returningAll()
+    .executeTakeFirst();
+  if (!canvas) return undefined;
+  return { canvas, revision: await bumpListRevision(trx, userId) };
+}
+
+/**
+ * Deletes the user's canvas: it leaves the list and its drawing can no longer be read or written, but both
+ * are kept as they are, to be restored (`restoreCanvas`) until they are purged (`purgeDeletedCanvases`); its
+ * drawing id stays reserved. Answers undefined when the user has no such canvas in use.
+ */
+export async function deleteCanvas(
+  trx: Kysely<Database>,
+  { userId, canvasId }: { userId: number; canvasId: number },
+): Promise<CanvasChange | undefined> {
+  const canvas = await trx
+    .updateTable('canvases')
+    .set({ deleted_at: nowMicros() })
+    .where('id', '=', canvasId)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .returningAll()
+    .executeTakeFirst();
+  if (!canvas) return undefined;
+  return { canvas, revision: await bumpListRevision(trx, userId, -1) };
+}
+
+export type CanvasRestoration =
+  | ({ outcome: 'restored' } & CanvasChange)
+  /** The user has no canvas of that id deleted since `deletedSince`. */
+  | { outcome: 'not-found' }
+  /** The user has `maxCanvases` canvases in use already. */
+  | { outcome: 'full' };
+
+/**
+ * Brings back the user's canvas deleted since `deletedSince`, exactly as it was when it was deleted, with
+ * its drawing; it counts against `maxCanvases` again.
+ */
+export async function restoreCanvas(
+  trx: Kysely<Database>,
+  {
+    userId,
+    canvasId,
+    deletedSince,
+    maxCanvases,
+  }: { userId: number; canvasId: number; deletedSince: number; maxCanvases: number },
+): Promise<CanvasRestoration> {
+  const deleted = await trx
+    .selectFrom('canvases')
+    .select('deleted_at')
+    .where('id', '=', canvasId)
+    .where('user_id', '=', userId)
+    .where('deleted_at', '>=', deletedSince)
+    .executeTakeFirst();
+  const deletedAt = deleted?.deleted_at;
+  if (deletedAt === undefined || deletedAt === null) return { outcome: 'not-found' };
+  // Restored only as it was read: not when another restore or the purge came first.
+  const canvas = await trx
+    .updateTable('canvases')
+    .set({ deleted_at: null })
+    .where('id', '=', canvasId)
+    .where('deleted_at', '=', deletedAt)
+    .returningAll()
+    .executeTakeFirst();
+  if (!canvas) return { outcome: 'not-found' };
+  // The user's row after the canvas's, as a delete takes them, so that the two cannot deadlock.
+  const counted = await countOneMoreCanvas(trx, userId, maxCanvases);
+  if (!counted) {
+    await trx.updateTable('canvases').set({ deleted_at: deletedAt }).where('id', '=', canvasId).execute();
+    return { outcome: 'full' };
+  }
+  return { outcome: 'restored', canvas, revision: counted.canvases_rev };
+}
+
+/**
+ * Counts one more canvas for the user and moves their list on; answers the new list revision, or undefined
+ * when the user already keeps `maxCanvases`.
+ */
+function countOneMoreCanvas(trx: Kysely<Database>, userId: number, maxCanvases: number) {
+  return trx
+    .updateTable('users')
+    .set((eb) => ({ canvases_rev: eb('canvases_rev', '+', 1), canvas_count: eb('canvas_count', '+', 1) }))
+    .where('id', '=', userId)
+    .where('canvas_count', '<', maxCanvases)
+    .returning('canvases_rev')
+    .executeTakeFirst();
+}
+
+function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Removes for good up to `limit` canvases deleted before `deletedBefore`, with their drawings and changes
+ * (by the foreign keys' cascade); their drawing ids stay reserved. Answers how many went. On PostgreSQL,
+ * canvases that another process is purging (or restoring) at the same time are left to it.
+ */
+export async function purgeDeletedCanvases(
+  trx: Kysely<Database>,
+  { deletedBefore, limit }: { deletedBefore: number; limit: number },
+): Promise<number> {
+  const oldest = trx
+    .selectFrom('canvases')
+    .select('id')
+    .where('deleted_at', '<', deletedBefore)
+    .orderBy('deleted_at')
+    .limit(limit);
+  const purged = await trx
+    .deleteFrom('canvases')
+    .where('id', 'in', isPostgres(trx) ? oldest.forUpdate().skipLocked() : oldest)
+    // Checked again on the row as it is now: a canvas restored meanwhile stays.
+    .where('deleted_at', '<', deletedBefore)
+    .returning('id')
+    .execute();
+  return purged.length;
+}
