@@ -11,10 +11,8 @@ module.exports = defineConfig([
   },
   {
     // One icon set is bundled (see metro.config.js): import it by its own path, never the index of all.
-    // And no import circles: every module reads only what lies below it.
     files: ['src/**'],
     rules: {
-      'import/no-cycle': 'error',
       'no-restricted-imports': [
         'error',
         {

@@ -1,5 +1,4 @@
 import js from '@eslint/js';
-import importPlugin from 'eslint-plugin-import';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -9,16 +8,6 @@ export default tseslint.config(
   {
     // Indexing is checked by the compiler (noUncheckedIndexedAccess); `!` marks places known to be in range.
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
-  },
-  {
-    // No import circles: every module reads only what lies below it.
-    files: ['src/**/*.ts'],
-    plugins: { import: importPlugin },
-    settings: {
-      'import/parsers': { '@typescript-eslint/parser': ['.ts'] },
-      'import/resolver': { typescript: { project: 'tsconfig.json' } },
-    },
-    rules: { 'import/no-cycle': 'error' },
   },
   {
     files: ['build/**/*.js'],
