@@ -10,6 +10,13 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
+    {
+      name: 'database-layer-below',
+      severity: 'error',
+      comment: "The server's database layer is given what it runs: it imports only the settings and shared helpers.",
+      from: { path: '^src/db/' },
+      to: { path: '^src/', pathNot: '^src/(db/|shared/|config\.ts$)' },
+    },
   ],
   options: {
     tsPreCompilationDeps: true,
