@@ -1,13 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.js';
-import {
-  importX509,
-  type JWTPayload,
-  jwtVerify,
-  type KeyObject,
-  UnsecuredJWT,
-  decodeProtectedHeader,
-} from 'jose';
+import { decodeProtectedHeader, importX509, type JWTPayload, jwtVerify, UnsecuredJWT } from 'jose';
 
 /*
  * Firebase Authentication's word on who signs up or signs in: its ID token, checked here the way Firebase
@@ -118,8 +111,10 @@ const REFRESH_AHEAD = 0.1;
 /** After a failed fetch, the next one is tried no sooner than this. */
 const RETRY_AFTER_FAILURE_MS = 30_000;
 
+type VerifyKey = Awaited<ReturnType<typeof importX509>>;
+
 interface KeySet {
-  keys: Map<string, KeyObject | CryptoKey>;
+  keys: Map<string, VerifyKey>;
   expiresAt: number;
 }
 
@@ -176,7 +171,7 @@ export class GoogleIdTokens implements IdTokenVerifier {
     }
   }
 
-  private async keyFor(kid: string): Promise<KeyObject | CryptoKey> {
+  private async keyFor(kid: string): Promise<VerifyKey> {
     const now = this.now();
     if (!this.keySet || this.keySet.expiresAt <= now) await this.fetchKeys();
     let key = this.keySet?.keys.get(kid);
@@ -231,7 +226,7 @@ export class GoogleIdTokens implements IdTokenVerifier {
     const certificates: unknown = JSON.parse(text);
     if (typeof certificates !== 'object' || certificates === null || Array.isArray(certificates))
       throw new Error("the keys' reply is not an object of certificates");
-    const keys = new Map<string, KeyObject | CryptoKey>();
+    const keys = new Map<string, VerifyKey>();
     for (const [kid, pem] of Object.entries(certificates)) {
       if (typeof pem !== 'string') continue;
       keys.set(kid, await importX509(pem, 'RS256'));
