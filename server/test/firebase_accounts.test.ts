@@ -121,6 +121,31 @@ describe.each(databaseKinds)('accounts that Firebase vouches for, in production 
   });
 });
 
+describe("accounts while Google's keys cannot be had", () => {
+  it('are answered 503 with Retry-After, and nothing is made', async () => {
+    const keys = await KeysServer.start([key]);
+    keys.failWith = 500;
+    const server = await startTestServer('sqlite', {
+      firebaseAuthEmulator: false,
+      firebaseKeysUrl: keys.url,
+    });
+    try {
+      const email = newEmail();
+      const reply = await server.api.post('/api/register', {
+        ...registerBody('Ada', email, password),
+        id_token: await key.sign({ uid: uidFor(email), email }),
+      });
+      expect(reply.status, reply.text).toBe(503);
+      expect(reply.body).toEqual({ success: false, message: expect.stringMatching(/^[A-Z].*\.$/) });
+      expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await server.app.db.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      await server.close();
+      await keys.close();
+    }
+  });
+});
+
 describe.each(databaseKinds)('one account per Firebase user (%s)', (kind) => {
   let server: TestServer;
   beforeAll(async () => {

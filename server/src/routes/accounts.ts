@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { eraseAccount, isUsersPassword, userWithPassword } from '../accounts.js';
 import { HttpError } from '../http_error.js';
 import { IdTokenKeysUnavailable, type IdTokenUser, InvalidIdToken } from '../id_tokens.js';
@@ -60,7 +60,12 @@ interface RegisterBody extends LoginBody {
  * The Firebase user that the request's ID token vouches for, when it is the one with `email`: a token that
  * is not valid, or names another address, is refused with 401.
  */
-async function vouchedUser(app: FastifyInstance, token: string, email: string): Promise<IdTokenUser> {
+async function vouchedUser(
+  app: FastifyInstance,
+  reply: FastifyReply,
+  token: string,
+  email: string,
+): Promise<IdTokenUser> {
   if (!app.idTokens) throw new HttpError(503, 'Accounts are not set up on this server.');
   let user: IdTokenUser;
   try {
@@ -68,8 +73,10 @@ async function vouchedUser(app: FastifyInstance, token: string, email: string): 
   } catch (error) {
     if (error instanceof InvalidIdToken)
       throw new HttpError(401, 'The Firebase sign-in could not be confirmed. Please sign in again.');
-    if (error instanceof IdTokenKeysUnavailable)
+    if (error instanceof IdTokenKeysUnavailable) {
+      reply.header('retry-after', '30');
       throw new HttpError(503, 'The Firebase sign-in cannot be checked right now. Please try again later.');
+    }
     throw error;
   }
   if (user.email === undefined || emailKey(user.email) !== emailKey(email))
@@ -104,7 +111,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { email, password, id_token } = request.body;
-      const vouched = await vouchedUser(app, id_token, email);
+      const vouched = await vouchedUser(app, reply, id_token, email);
       const user = await userWithPassword(app, reply, email, password);
       if (!user) throw new HttpError(401, 'The e-mail address or the password is incorrect.');
       if (user.uid !== vouched.uid)
@@ -137,22 +144,24 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { name, email, password, uid, id_token } = request.body;
-      const vouched = await vouchedUser(app, id_token, email);
+      const vouched = await vouchedUser(app, reply, id_token, email);
       if (vouched.uid !== uid)
         throw new HttpError(401, 'The user id is not the one of the Firebase sign-in.');
-      const created = (await findUserByUid(app.db, uid))
-        ? undefined
-        : await app.transact('register', {
-            user: { name, email, uid, passwordHash: await hashPassword(password) },
-            sessionTtlDays,
-          });
-      if (created) {
-        const { user, token } = created;
-        return { success: true, message: 'Account created successfully.', token, data: userJson(user) };
-      }
       // A register whose reply was lost comes again with the same Firebase user and address: the account
       // is already there, and with the right password the answer is the same as the first time's.
-      const existing = await findUserByUid(app.db, uid);
+      let existing = await findUserByUid(app.db, uid);
+      if (!existing) {
+        const created = await app.transact('register', {
+          user: { name, email, uid, passwordHash: await hashPassword(password) },
+          sessionTtlDays,
+        });
+        if (created) {
+          const { user, token } = created;
+          return { success: true, message: 'Account created successfully.', token, data: userJson(user) };
+        }
+        // Taken meanwhile, by this Firebase user or by the address.
+        existing = await findUserByUid(app.db, uid);
+      }
       if (existing && existing.email_key === emailKey(email)) {
         if (!(await isUsersPassword(app, reply, existing, password)))
           throw new HttpError(
