@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "@playwright/test";
 import { LumoraServer } from "../e2e/support/server";
 import { launchChromium, median, PHONE } from "./pad-support.mts";
+import { unsignedIdToken } from "../e2e/support/id_token";
 
 const ROUNDS = 9;
 const TARGET_RATIO = 1.5;
@@ -79,11 +80,13 @@ async function userWithCanvases(
 ): Promise<BenchUser> {
   const uid = crypto.randomUUID();
   const name = `Bench ${count}`;
+  const email = `bench-${uid}@example.com`;
   const { token } = (await call(server, "/register", {
     name,
-    email: `bench-${uid}@example.com`,
+    email,
     password: "correct horse battery staple",
     uid,
+    id_token: unsignedIdToken(uid, email),
   })) as { token: string };
   const started = Date.now();
   const canvas = (i: number) => ({
@@ -215,7 +218,9 @@ async function main(): Promise<void> {
   console.log("building the app's web build ...");
   await run("bash", ["scripts/build-app-web.sh", appDist]);
   process.env.APP_DIST = appDist;
-  const server = await LumoraServer.start();
+  const server = await LumoraServer.start({
+    env: { FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9" },
+  });
   const browser = await launchChromium();
   try {
     console.log("seeding 10 and 5,000 canvases ...");

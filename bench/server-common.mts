@@ -75,6 +75,8 @@ export async function startServer(
     MAX_CANVASES_PER_USER: "100000000",
     PAD_DIST: "/nonexistent",
     APP_DIST: "/nonexistent",
+    // Configured for an Auth Emulator (never asked anything here), so that it takes benchUser's tokens.
+    FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9",
     ...extraEnv,
   };
   // The log goes to a file, so that the load generator never spends time reading it.
@@ -301,14 +303,41 @@ export async function postJson(url: string, body: unknown, token?: string) {
   return (await response.json()) as { token: string; data: unknown };
 }
 
+/**
+ * A Firebase ID token as the Auth Emulator makes them (unsigned, project demo-lumora), which a server
+ * configured for the emulator takes.
+ */
+export function emulatorIdToken(uid: string, email: string): string {
+  const now = Math.floor(Date.now() / 1000);
+  const part = (value: object) =>
+    Buffer.from(JSON.stringify(value)).toString("base64url");
+  const project = "demo-lumora";
+  return `${part({ alg: "none", typ: "JWT" })}.${part({
+    iss: `https://securetoken.google.com/${project}`,
+    aud: project,
+    sub: uid,
+    iat: now,
+    exp: now + 3600,
+    email,
+  })}.`;
+}
+
+/** A register body of a fresh user, with its ID token. */
+export function benchUser(name = "Bench") {
+  const uid = randomUUID();
+  const email = `bench-${uid}@example.com`;
+  return {
+    name,
+    email,
+    password: "bench password",
+    uid,
+    id_token: emulatorIdToken(uid, email),
+  };
+}
+
 /** Registers a fresh user on the server and answers its session token. */
 export async function registerBenchUser(baseUrl: string): Promise<string> {
-  const { token } = await postJson(`${baseUrl}/api/register`, {
-    name: "Bench",
-    email: `bench-${randomUUID()}@example.com`,
-    password: "bench password",
-    uid: "bench",
-  });
+  const { token } = await postJson(`${baseUrl}/api/register`, benchUser());
   return token;
 }
 

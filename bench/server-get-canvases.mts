@@ -20,6 +20,7 @@
  */
 import { randomUUID } from "node:crypto";
 import {
+  benchUser,
   CONNECTIONS,
   describe,
   describeCpu,
@@ -46,12 +47,10 @@ const PER_CANVAS_TARGET = 0.5;
 const server = await startServer();
 const stops: (() => Promise<void>)[] = [];
 try {
-  const registered = (await postJson(`${server.baseUrl}/api/register`, {
-    name: "Bench",
-    email: `bench-${randomUUID()}@example.com`,
-    password: "bench password",
-    uid: "bench",
-  })) as { token: string; data: { id: number } };
+  const registered = (await postJson(
+    `${server.baseUrl}/api/register`,
+    benchUser(),
+  )) as { token: string; data: { id: number } };
   const { token } = registered;
   const headers = { authorization: `Bearer ${token}` };
   const url = `${server.baseUrl}/api/get-canvases`;

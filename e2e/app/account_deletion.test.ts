@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { emulatorSignIn } from '../support/auth_emulator';
 import { type AppLocale, createCanvasThroughApi, storedToken, tr, signUpInApp } from '../support/app_page';
 import { expect, test } from '../support/fixtures';
+import { unsignedIdToken } from '../support/id_token';
 
 for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
   test.describe(`with the browser in ${locale}`, () => {
@@ -28,7 +29,9 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
       await dialog.getByRole('button', { name: t('delete'), exact: true }).click();
       await expect(page.getByText(/^\[firebase_auth\/(invalid-credential|wrong-password)\]/)).toBeVisible();
       await expect(dialog).toBeHidden();
-      expect(await emulatorSignIn(email, password)).toEqual({ uid: expect.any(String) });
+      const signedIn = await emulatorSignIn(email, password);
+      expect(signedIn).toEqual({ uid: expect.any(String) });
+      const { uid } = signedIn as { uid: string };
 
       await page.getByText(t('delete_account'), { exact: true }).click();
       await dialog.getByLabel(t('password')).fill(password);
@@ -40,7 +43,8 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
       const login = await fetch(`${server.baseUrl}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
+        // The emulator's token for that user, could it still give one: the server has no account for it.
+        body: JSON.stringify({ email, password, id_token: unsignedIdToken(uid, email) }),
       });
       expect(login.status).toBe(401);
       const canvases = await fetch(`${server.baseUrl}/api/get-canvases`, {

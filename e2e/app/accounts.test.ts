@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { AuthEmulator, authEmulatorUrl, clearAuthAccounts, emulatorSignIn } from '../support/auth_emulator';
+import {
+  AuthEmulator,
+  authEmulatorUrl,
+  clearAuthAccounts,
+  emulatorIdToken,
+  emulatorSignIn,
+} from '../support/auth_emulator';
 import {
   apiStatus,
   expectMessageUnder,
@@ -42,7 +48,7 @@ test('signs up through the Auth Emulator of the run and the API of the origin th
   const login = await fetch(`${server.baseUrl}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
+    body: JSON.stringify({ email, password, id_token: await emulatorIdToken(email, password) }),
   });
   expect(login.status).toBe(200);
   expect(((await login.json()) as { data: { uid: string } }).data.uid).toBe(

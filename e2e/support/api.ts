@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { storedDocument } from '../../pad/src/sync';
 import type { StoredDrawing as PadStoredDrawing } from '../../pad/src/store_client';
 import type { LumoraServer } from './server';
+import { unsignedIdToken } from './id_token';
 
 export async function call(
   server: LumoraServer,
@@ -41,11 +42,13 @@ export async function deleteCanvas(server: LumoraServer, canvas: OwnedCanvas): P
 
 export async function createOwnedCanvas(server: LumoraServer): Promise<OwnedCanvas> {
   const uid = randomUUID();
+  const email = `pad-${uid}@example.com`;
   const registered = await call(server, 'POST', '/api/register', {
     name: 'Pad Tester',
-    email: `pad-${uid}@example.com`,
+    email,
     password: 'correct horse battery staple',
     uid,
+    id_token: unsignedIdToken(uid, email),
   });
   if (registered.status !== 200) throw new Error(`register failed: ${JSON.stringify(registered)}`);
   const token = registered.body.token as string;

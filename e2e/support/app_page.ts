@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import type { LumoraServer } from './server';
+import { unsignedIdToken } from './id_token';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -112,7 +113,7 @@ export async function registerThroughApi(
   const response = await fetch(`${server.baseUrl}/api/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(user),
+    body: JSON.stringify({ ...user, id_token: unsignedIdToken(user.uid, user.email) }),
   });
   const body = (await response.json()) as { token?: string };
   if (!body.token) throw new Error(`register answered ${response.status}: ${JSON.stringify(body)}`);

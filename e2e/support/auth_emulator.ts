@@ -63,6 +63,25 @@ export async function emulatorSignIn(
   return body.localId ? { uid: body.localId } : { error: body.error?.message ?? `status ${response.status}` };
 }
 
+/** Signs in at the emulator with e-mail and password; answers the ID token it gives, as the app sends it. */
+export async function emulatorIdToken(
+  email: string,
+  password: string,
+  baseUrl = authEmulatorUrl(),
+): Promise<string> {
+  const response = await fetch(
+    `${baseUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { idToken?: string };
+  if (!body.idToken) throw new Error(`The emulator's sign-in answered ${response.status}`);
+  return body.idToken;
+}
+
 export interface AuthEmulatorOptions {
   /**
    * A state folder that keeps the accounts from one emulator to the next (the script's --keep-accounts);

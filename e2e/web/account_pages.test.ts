@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { authEmulatorUrl, emulatorSignIn } from '../support/auth_emulator';
+import { authEmulatorUrl, emulatorIdToken, emulatorSignIn } from '../support/auth_emulator';
 import { expect, test } from '../support/fixtures';
 import type { LumoraServer } from '../support/server';
 
@@ -16,6 +16,8 @@ interface Account {
   password: string;
   token: string;
   drawingId: string;
+  /** The ID token the emulator gave at sign-up. */
+  idToken: string;
 }
 
 async function api(server: LumoraServer, route: string, body: unknown, token?: string) {
@@ -39,12 +41,13 @@ async function signUp(server: LumoraServer): Promise<Account> {
       body: JSON.stringify({ email, password, returnSecureToken: true }),
     },
   );
-  const { localId } = (await firebase.json()) as { localId: string };
+  const { localId, idToken } = (await firebase.json()) as { localId: string; idToken: string };
   const registered = await api(server, '/api/register', {
     name: 'Leaving User',
     email,
     password,
     uid: localId,
+    id_token: idToken,
   });
   expect(registered.status).toBe(200);
   const token = registered.body.token as string;
@@ -56,7 +59,7 @@ async function signUp(server: LumoraServer): Promise<Account> {
     token,
   );
   expect(created.status).toBe(200);
-  return { email, password, token, drawingId };
+  return { email, password, token, drawingId, idToken };
 }
 
 /**
@@ -96,9 +99,9 @@ test('deletes the account and its sign-in account from the form of its page', as
 
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Account deleted.');
   expect(await emulatorSignIn(account.email, account.password)).toEqual({ error: 'EMAIL_NOT_FOUND' });
-  expect((await api(server, '/api/login', { email: account.email, password: account.password })).status).toBe(
-    401,
-  );
+  // With the token the emulator gave the user before: the server has no account for it any more.
+  const signIn = { email: account.email, password: account.password, id_token: account.idToken };
+  expect((await api(server, '/api/login', signIn)).status).toBe(401);
   expect((await fetch(`${server.baseUrl}/api/drawings/${account.drawingId}`)).status).toBe(404);
   expect(errors).toEqual([]);
 });
@@ -137,7 +140,11 @@ test.describe('a form of another site', () => {
       'The form was not sent from this page, so nothing was deleted. To delete your account, send the form below.',
     );
     expect(await emulatorSignIn(account.email, account.password)).toEqual({ uid: expect.any(String) });
-    const login = await api(server, '/api/login', { email: account.email, password: account.password });
+    const login = await api(server, '/api/login', {
+      email: account.email,
+      password: account.password,
+      id_token: await emulatorIdToken(account.email, account.password),
+    });
     expect(login.status).toBe(200);
   });
 });

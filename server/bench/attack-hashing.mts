@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer } from '../../bench/server-common.mts';
+import { benchUser, startServer } from '../../bench/server-common.mts';
 
 const padDist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-pad-'));
 fs.writeFileSync(path.join(padDist, 'index.html'), `<!doctype html><title>pad</title>${'x'.repeat(4096)}`);
@@ -18,8 +18,9 @@ const post = (urlPath: string, body: unknown) =>
     body: JSON.stringify(body),
   }).then(async (reply) => ({ status: reply.status, text: await reply.text() }));
 
-const email = 'victim@example.com';
-const registered = await post('/api/register', { name: 'V', email, password: 'correct horse', uid: 'uid-v' });
+const victim = benchUser('V');
+const { email } = victim;
+const registered = await post('/api/register', victim);
 if (registered.status !== 200) throw new Error(`register: ${registered.status} ${registered.text}`);
 
 let running = true;

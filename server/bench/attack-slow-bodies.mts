@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
-import { startServer } from '../../bench/server-common.mts';
+import { benchUser, startServer } from '../../bench/server-common.mts';
 
 const SLOW_CONNECTIONS = 32;
 const ATTACK_MS = 12_000;
@@ -17,12 +17,7 @@ const register = async (name: string) => {
   const response = await fetch(`${server.baseUrl}/api/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      name,
-      email: `${name.toLowerCase()}.${randomUUID().slice(0, 8)}@example.com`,
-      password: 'correct horse',
-      uid: `uid-${randomUUID()}`,
-    }),
+    body: JSON.stringify(benchUser(name)),
   });
   return ((await response.json()) as { token: string }).token;
 };

@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { validateDocument, validateEdit } from '../../pad/src/document.ts';
-import { startServer } from '../../bench/server-common.mts';
+import { benchUser, startServer } from '../../bench/server-common.mts';
 
 const stroke = (
   points: string,
@@ -68,12 +68,7 @@ const unreadable = (data: { document: unknown; changes: unknown[] }): string | n
 };
 
 try {
-  const registered = await call('POST', '/api/register', {
-    name: 'Crafter',
-    email: `crafter-${randomUUID()}@example.com`,
-    password: 'correct horse',
-    uid: `uid-${randomUUID()}`,
-  });
+  const registered = await call('POST', '/api/register', benchUser('Crafter'));
   const token = registered.body.token ?? '';
   let taken = 0;
   let bricked = 0;

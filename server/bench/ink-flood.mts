@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { startServer } from '../../bench/server-common.mts';
+import { benchUser, startServer } from '../../bench/server-common.mts';
 
 const SECONDS = 10;
 const FRAMES_PER_SECOND = 60;
@@ -46,12 +46,7 @@ const json = async (method: string, urlPath: string, body: unknown, token?: stri
 };
 
 try {
-  const registered = await json('POST', '/api/register', {
-    name: 'Ink',
-    email: `ink.${randomUUID().slice(0, 8)}@example.com`,
-    password: 'correct horse',
-    uid: `uid-${randomUUID()}`,
-  });
+  const registered = await json('POST', '/api/register', benchUser('Ink'));
   const token = (JSON.parse(registered.text) as { token: string }).token;
   const drawingId = randomUUID();
   await json(

@@ -6,7 +6,7 @@
  *   npx tsx server/bench/quota-flood.mts            (BENCH_SERVER_ROOT=<other checkout>/server for "before")
  */
 import { randomUUID } from 'node:crypto';
-import { startServer } from '../../bench/server-common.mts';
+import { benchUser, startServer } from '../../bench/server-common.mts';
 
 const SECONDS = 60;
 const MAX_SENT = 700 * 1024 * 1024;
@@ -31,13 +31,7 @@ const post = async (path: string, body: unknown, token?: string) => {
 };
 
 try {
-  const email = `flood.${randomUUID().slice(0, 8)}@example.com`;
-  const registered = await post('/api/register', {
-    name: 'Flood',
-    email,
-    password: 'correct horse',
-    uid: `uid-${randomUUID()}`,
-  });
+  const registered = await post('/api/register', benchUser('Flood'));
   const token = registered.body.token ?? '';
   const document = JSON.stringify({
     format: 'lumora-drawing',

@@ -19,6 +19,12 @@ import { canvasesFeature } from './canvases/index.js';
 import { drawingsFeature } from './drawings/index.js';
 import { healthFeature } from './health/index.js';
 import { pagesFeature } from './pages/index.js';
+import { idTokenVerifier } from './accounts/id_tokens.js';
+import {
+  DatabasePasswordLockouts,
+  MemoryPasswordLockouts,
+  type PasswordLockouts,
+} from './accounts/password_lockouts.js';
 import { DatabaseRateCounters, MemoryRateCounters, type RateCounters } from './http/rate_counters.js';
 import { sharedSchemas } from './http/schemas.js';
 import { transactionModule } from './store/transactions.js';
@@ -92,6 +98,20 @@ export async function buildServer(
         )
       : new MemoryRateCounters();
   app.decorate('rateCounters', rateCounters);
+  const lockoutRules = {
+    free: config.accountWrongPasswordsFree,
+    baseMs: config.accountLockBaseMs,
+    maxMs: config.accountLockMaxMs,
+  };
+  const passwordLockouts: PasswordLockouts =
+    database.kind === 'postgres'
+      ? new DatabasePasswordLockouts(database.db, lockoutRules, (error) =>
+          app.log.warn({ reason: (error as Error).message }, 'password lockouts: old counts not removed'),
+        )
+      : new MemoryPasswordLockouts(lockoutRules);
+  app.decorate('passwordLockouts', passwordLockouts);
+  const idTokens = idTokenVerifier(config, app.log);
+  app.decorate('idTokens', idTokens);
   app.decorate('writeGate', new WriteGate(config.writeConcurrency, config.writeConcurrencyPerClient));
   app.decorate('bodyGate', new WriteGate(Infinity, config.writeConcurrencyPerClient));
   app.decorateRequest('user', null);
@@ -128,6 +148,8 @@ export async function buildServer(
   app.addHook('preClose', async () => drawingEvents.endStreams());
   app.addHook('onClose', async () => {
     rateCounters.close();
+    passwordLockouts.close();
+    idTokens?.close();
     await drawingEvents.close();
     await deletedCanvases.stop();
     await database.close();
@@ -168,6 +190,10 @@ export async function buildServer(
     app.log.warn(
       'PRIVACY_CONTACT is not set: the privacy policy names "the operator of this server" instead',
     );
+  if (!config.firebaseProjectId)
+    app.log.warn('FIREBASE_PROJECT_ID is not set: nobody can register or sign in');
+  else if (config.firebaseAuthEmulator)
+    app.log.warn("FIREBASE_AUTH_EMULATOR_HOST is set: the Auth Emulator's unsigned ID tokens are taken");
   if (!config.firebaseApiKey)
     app.log.warn('FIREBASE_API_KEY is not set: the account deletion page at /account/delete deletes nothing');
 

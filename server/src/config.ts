@@ -86,6 +86,21 @@ export interface ServerConfig {
   firebaseAuthUrl: string;
   /** The Firebase project's web API key (not a secret); without one the deletion page deletes nothing. */
   firebaseApiKey: string | undefined;
+  /**
+   * The Firebase project whose ID tokens vouch for the users who register and sign in; without one (and no
+   * emulator) nobody can register or sign in.
+   */
+  firebaseProjectId: string | undefined;
+  /** Where Google publishes the keys that sign ID tokens (X.509 certificates by key id). */
+  firebaseKeysUrl: string;
+  /** Configured for the Auth Emulator: its unsigned ID tokens are taken, and only they. */
+  firebaseAuthEmulator: boolean;
+  /** Wrong passwords for one account before each further attempt for it must wait. */
+  accountWrongPasswordsFree: number;
+  /** The first wait; each further wrong password doubles it. */
+  accountLockBaseMs: number;
+  /** The longest wait. */
+  accountLockMaxMs: number;
   /** Whom the privacy policy names for questions about personal data: an e-mail address, a web address or a text. */
   privacyContact: string | undefined;
 }
@@ -159,6 +174,10 @@ function trustProxy(env: Env): TrustProxy {
 }
 
 const firebaseAuthUrl = 'https://identitytoolkit.googleapis.com/v1';
+const firebaseKeysUrl =
+  'https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com';
+// The project of local builds and of scripts/auth-emulator.sh.
+const emulatorProjectId = 'demo-lumora';
 // The Auth Emulator's key-less project accepts any key; local app builds use this one.
 const emulatorApiKey = 'demo-api-key';
 
@@ -171,6 +190,19 @@ function emulatorHost(env: Env): string | undefined {
       `FIREBASE_AUTH_EMULATOR_HOST must be host:port, such as 127.0.0.1:9099, got "${raw}".`,
     );
   return raw;
+}
+
+function webAddress(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http:// or https:// address, got "${raw}".`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new ConfigError(`${name} must be an http:// or https:// address, got "${raw}".`);
+  return url.toString();
 }
 
 function folder(env: Env, name: string, fallback: string): string {
@@ -199,6 +231,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!logLevels.includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}.`);
   const authEmulator = emulatorHost(env);
+  if (authEmulator && text(env, 'NODE_ENV') === 'production')
+    throw new ConfigError(
+      'FIREBASE_AUTH_EMULATOR_HOST must not be set in production (NODE_ENV=production): the emulator signs nothing.',
+    );
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -243,5 +279,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       : firebaseAuthUrl,
     firebaseApiKey: text(env, 'FIREBASE_API_KEY') ?? (authEmulator ? emulatorApiKey : undefined),
     privacyContact: text(env, 'PRIVACY_CONTACT'),
+    firebaseProjectId: text(env, 'FIREBASE_PROJECT_ID') ?? (authEmulator ? emulatorProjectId : undefined),
+    firebaseKeysUrl: webAddress(env, 'FIREBASE_KEYS_URL', firebaseKeysUrl),
+    firebaseAuthEmulator: authEmulator !== undefined,
+    accountWrongPasswordsFree: integer(env, 'ACCOUNT_WRONG_PASSWORDS_FREE', 5, 1, 1000),
+    accountLockBaseMs: integer(env, 'ACCOUNT_LOCK_BASE_MS', 1000, 1, 3_600_000),
+    accountLockMaxMs: integer(env, 'ACCOUNT_LOCK_MAX_MS', 900_000, 1, 86_400_000),
   };
 }

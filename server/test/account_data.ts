@@ -3,7 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import { expect } from 'vitest';
 import type { DatabaseKind } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
-import type { ApiClient } from './helpers.js';
+import { type ApiClient, loginBody, registerBody, uidFor } from './helpers.js';
 import { padChange, padDrawing } from './drawing_fixtures.js';
 
 /* An account with something in every table that can hold a user's data, and a reading of every table. */
@@ -45,10 +45,10 @@ export async function createAccountWithData(
   const name = options.name ?? `Painter ${marker}`;
   const email = options.email ?? `${marker}@example.com`;
   const password = options.password ?? 'correct horse battery';
-  const uid = options.signUpAtFirebase ? await options.signUpAtFirebase(email, password) : `uid-${marker}`;
-  const registered = await api.post('/api/register', { name, email, password, uid });
+  const uid = options.signUpAtFirebase ? await options.signUpAtFirebase(email, password) : uidFor(email);
+  const registered = await api.post('/api/register', registerBody(name, email, password, uid));
   expect(registered.status, registered.text).toBe(200);
-  const signedIn = await api.post('/api/login', { email, password });
+  const signedIn = await api.post('/api/login', loginBody(email, password, uid));
   expect(signedIn.status, signedIn.text).toBe(200);
   const tokens: string[] = [registered.body.token, signedIn.body.token];
   const [token] = tokens as [string];
@@ -137,7 +137,9 @@ export function rowsOf(tables: Tables, account: AccountData): Tables {
   return found;
 }
 
-/** The tables without the rate-limit counters, which every request may change. */
+/** The tables without the counters of requests and of password attempts, which every request may change. */
 export function withoutCounters(tables: Tables): Tables {
-  return Object.fromEntries(Object.entries(tables).filter(([table]) => table !== 'rate_limits'));
+  return Object.fromEntries(
+    Object.entries(tables).filter(([table]) => table !== 'rate_limits' && table !== 'password_lockouts'),
+  );
 }

@@ -11,6 +11,8 @@ import { streamsClosedAfterEachTest } from './event_streams.js';
 import {
   createTestDatabase,
   databaseKinds,
+  loginBody,
+  registerBody,
   startServerOn,
   startTestServer,
   type TestDatabase,
@@ -77,7 +79,10 @@ describe.each(databaseKinds)('POST /api/delete-account (%s)', (kind) => {
     expect(otherStream.events.map((event) => event.event)).toEqual(['saved']);
     for (const token of account.tokens)
       expect((await server.api.get('/api/get-user-details', token)).status).toBe(401);
-    const login = await server.api.post('/api/login', { email: account.email, password: account.password });
+    const login = await server.api.post(
+      '/api/login',
+      loginBody(account.email, account.password, account.uid),
+    );
     expect(login.status).toBe(401);
     expect((await server.api.get(`/api/drawings/${account.drawingIds[1]}`)).status).toBe(404);
     const [otherToken] = other.tokens;
@@ -88,12 +93,10 @@ describe.each(databaseKinds)('POST /api/delete-account (%s)', (kind) => {
     );
     expect(reuse.status).toBe(409);
     // The e-mail address is free again, for a new account.
-    const again = await server.api.post('/api/register', {
-      name: 'New',
-      email: account.email,
-      password: 'another password',
-      uid: 'new-uid',
-    });
+    const again = await server.api.post(
+      '/api/register',
+      registerBody('New', account.email, 'another password', 'new-uid'),
+    );
     expect(again.status).toBe(200);
     expect(again.body.data.id).not.toBe(account.userId);
   });
@@ -153,9 +156,9 @@ describe.each(databaseKinds)(
       // createAccountWithData signed in once: two attempts are left.
       const wrong = await server.api.post('/api/delete-account', { password: 'guess' }, account.tokens[0]);
       expect(wrong.status).toBe(401);
-      expect((await server.api.post('/api/login', { email: account.email, password: 'guess' })).status).toBe(
-        401,
-      );
+      expect(
+        (await server.api.post('/api/login', loginBody(account.email, 'guess', account.uid))).status,
+      ).toBe(401);
 
       const refused = await server.api.post(
         '/api/delete-account',
@@ -169,7 +172,7 @@ describe.each(databaseKinds)(
       });
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(
-        (await server.api.post('/api/login', { email: account.email, password: account.password })).status,
+        (await server.api.post('/api/login', loginBody(account.email, account.password, account.uid))).status,
       ).toBe(429);
       expect((await server.api.get('/api/get-user-details', account.tokens[0])).status).toBe(200);
     });

@@ -12,7 +12,7 @@ import {
   withoutCounters,
 } from './account_data.js';
 import { AuthEmulator } from './auth_emulator.js';
-import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
+import { databaseKinds, loginBody, startTestServer, type TestServer } from './helpers.js';
 
 interface Page {
   status: number;
@@ -275,7 +275,7 @@ describe('the account deletion page when Firebase does not take part', () => {
     expect(noticeOf(refused)).toMatch(/^Trop de tentatives\. Veuillez réessayer dans \d+ secondes?\.$/);
     expect(refused.text).toContain('<html lang="fr">');
     expect(
-      (await server.api.post('/api/login', { email: account.email, password: account.password })).status,
+      (await server.api.post('/api/login', loginBody(account.email, account.password, account.uid))).status,
     ).toBe(429);
   });
 });

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, type RequestOptions, startTestServer, type TestServer } from './helpers.js';
+import {
+  databaseKinds,
+  loginBody,
+  registerBody,
+  type RequestOptions,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
 const canvas = () => ({ drawing_id: randomUUID(), title: 'T', sub_title: 'S', last_open: 1_700_000_000_000 });
 
@@ -132,15 +139,13 @@ describe.each(databaseKinds)('bad input (%s)', (kind) => {
 
     const email = `o'brien+${randomUUID().slice(0, 6)}@example.com`;
     const password = "' OR ''='";
-    const registered = await server.api.post('/api/register', {
-      name: "O'Brien",
-      email,
-      password,
-      uid: "u' --",
-    });
+    const registered = await server.api.post(
+      '/api/register',
+      registerBody("O'Brien", email, password, "u' --"),
+    );
     expect(registered.status).toBe(200);
-    expect((await server.api.post('/api/login', { email, password })).status).toBe(200);
-    expect((await server.api.post('/api/login', { email: "' OR 1=1 --@example.com", password })).status).toBe(
+    expect((await server.api.post('/api/login', loginBody(email, password, "u' --"))).status).toBe(200);
+    expect((await server.api.post('/api/login', loginBody("' OR 1=1 --@example.com", password))).status).toBe(
       401,
     );
   });

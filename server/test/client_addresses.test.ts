@@ -4,7 +4,7 @@ import { DrawingEvents } from '../src/drawings/live/drawing_events.js';
 import { InkSenders } from '../src/drawings/live/ink_senders.js';
 import { MemoryRateCounters } from '../src/http/rate_counters.js';
 import { streamsClosedAfterEachTest } from './event_streams.js';
-import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
+import { databaseKinds, loginBody, startTestServer, type TestServer } from './helpers.js';
 
 /*
  * Behind a reverse proxy the client's address is what the proxy appended to X-Forwarded-For; what the
@@ -55,7 +55,7 @@ describe.each(databaseKinds)('client addresses behind a proxy (%s)', (kind) => {
     fetch(`${server.baseUrl}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify({ email: 'nobody@example.com', password: 'wrong password' }),
+      body: JSON.stringify(loginBody('nobody@example.com', 'wrong password')),
     });
 
   it('count wrong logins by the address the proxy appended, whatever the client wrote before it', async () => {
@@ -115,7 +115,7 @@ describe.each(databaseKinds)('client addresses with no proxy trusted (%s)', (kin
       const reply = await fetch(`${server.baseUrl}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-forwarded-for': `nonsense ${attempt}` },
-        body: JSON.stringify({ email: 'nobody@example.com', password: 'wrong password' }),
+        body: JSON.stringify(loginBody('nobody@example.com', 'wrong password')),
       });
       statuses.push(reply.status);
     }

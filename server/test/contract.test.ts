@@ -4,7 +4,9 @@ import {
   canvasShape,
   databaseKinds,
   expectShape,
+  loginBody,
   readLossless,
+  registerBody,
   type Shape,
   startTestServer,
   type TestServer,
@@ -25,16 +27,14 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
   afterAll(() => server.close());
 
   it('register and login answer success, message, token and the user', async () => {
-    const registered = await server.api.post('/api/register', {
-      name: 'Alan Turing',
-      email: 'alan@example.com',
-      password: 'enigma machine',
-      uid: 'firebase-uid-1',
-    });
-    const loggedIn = await server.api.post('/api/login', {
-      email: 'alan@example.com',
-      password: 'enigma machine',
-    });
+    const registered = await server.api.post(
+      '/api/register',
+      registerBody('Alan Turing', 'alan@example.com', 'enigma machine', 'firebase-uid-1'),
+    );
+    const loggedIn = await server.api.post(
+      '/api/login',
+      loginBody('alan@example.com', 'enigma machine', 'firebase-uid-1'),
+    );
     for (const reply of [registered, loggedIn]) {
       expect(reply.status).toBe(200);
       const body = readLossless(reply.text);
@@ -137,23 +137,16 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
       'a wrong password',
       'POST',
       '/api/login',
-      { email: 'alan@example.com', password: 'wrong' },
+      loginBody('alan@example.com', 'wrong', 'firebase-uid-1'),
       undefined,
       401,
     ],
-    [
-      'an unknown e-mail',
-      'POST',
-      '/api/login',
-      { email: 'nobody@example.com', password: 'x' },
-      undefined,
-      401,
-    ],
+    ['an unknown e-mail', 'POST', '/api/login', loginBody('nobody@example.com', 'x'), undefined, 401],
     [
       'an e-mail taken in another letter case',
       'POST',
       '/api/register',
-      { name: 'A', email: 'ALAN@Example.com', password: 'p', uid: 'u' },
+      registerBody('A', 'ALAN@Example.com', 'p', 'u'),
       undefined,
       409,
     ],

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import pg from 'pg';
 import { expect, inject } from 'vitest';
 import { type BuildOptions, buildServer, type ServerConfig } from '../src/app.js';
 import type { DatabaseKind } from '../src/db/database.js';
+import { TEST_PROJECT_ID, unsignedIdToken } from './id_tokens.js';
 
 /** The databases every suite runs against: SQLite always, PostgreSQL when the test cluster is up. */
 export const databaseKinds: DatabaseKind[] = inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -87,6 +88,9 @@ export async function startServerOn(
       padDist: '/nonexistent',
       appDist: '/nonexistent',
       authRateLimitMax: 1000,
+      // Tokens as the Auth Emulator issues them; the production path is tested with keys of its own.
+      firebaseAuthEmulator: true,
+      firebaseProjectId: TEST_PROJECT_ID,
       ...database.settings,
       ...settings,
     },
@@ -94,6 +98,21 @@ export async function startServerOn(
   );
   const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, baseUrl, api: new ApiClient(baseUrl), close: () => app.close() };
+}
+
+/** The Firebase user id that the tests give the account of an e-mail address. */
+export function uidFor(email: string): string {
+  return `uid-${createHash('sha256').update(email.toLowerCase()).digest('hex').slice(0, 24)}`;
+}
+
+/** A sign-in body with the ID token of the Firebase user of `email` (see `uidFor`). */
+export function loginBody(email: string, password: string, uid = uidFor(email)) {
+  return { email, password, id_token: unsignedIdToken({ uid, email }) };
+}
+
+/** A register body with the ID token of the Firebase user of `email` (see `uidFor`). */
+export function registerBody(name: string, email: string, password: string, uid = uidFor(email)) {
+  return { name, email, password, uid, id_token: unsignedIdToken({ uid, email }) };
 }
 
 export interface Reply {
@@ -147,12 +166,7 @@ export class ApiClient {
   /** Registers a new account and answers its token and user id. */
   async register(name = 'Ada Lovelace'): Promise<{ token: string; userId: number; email: string }> {
     const email = `${name.replaceAll(' ', '.').toLowerCase()}.${randomUUID().slice(0, 8)}@example.com`;
-    const reply = await this.post('/api/register', {
-      name,
-      email,
-      password: 'correct horse',
-      uid: `uid-${name}`,
-    });
+    const reply = await this.post('/api/register', registerBody(name, email, 'correct horse'));
     expect(reply.status, reply.text).toBe(200);
     return { token: reply.body.token, userId: reply.body.data.id, email };
   }

@@ -8,6 +8,7 @@ import { hashPassword } from '../src/accounts/passwords.js';
 import {
   createTestDatabase,
   databaseKinds,
+  loginBody,
   startTestServer,
   type TestDatabase,
   type TestServer,
@@ -79,7 +80,7 @@ describe.each(databaseKinds)('canvases made before drawing ids had to be UUIDs (
   });
 
   it('are listed, drawn on, renamed and deleted as before, and their ids stay reserved', async () => {
-    const login = await server.api.post('/api/login', { email, password: 'correct horse' });
+    const login = await server.api.post('/api/login', loginBody(email, 'correct horse', 'uid-early'));
     const token = login.body.token as string;
     const listed = (await server.api.get('/api/get-canvases', token)).body.data;
     expect(listed.map((canvas: { drawing_id: string }) => canvas.drawing_id)).toEqual([legacyUuid, legacyId]);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestDatabase,
   databaseKinds,
+  loginBody,
   startTestServer,
   type TestDatabase,
   type TestServer,
@@ -97,7 +98,7 @@ describe.each(databaseKinds)('sign-out (%s)', (kind) => {
 
   it('refuses the ended token on every route that needs a session, on every server at once', async () => {
     const { token, email } = await one.api.register('Two Devices');
-    const login = await one.api.post('/api/login', { email, password: 'correct horse' });
+    const login = await one.api.post('/api/login', loginBody(email, 'correct horse'));
     const canvas = await one.api.createCanvas(token);
     expect((await logout(one, `Bearer ${token}`)).status).toBe(200);
 

@@ -30,6 +30,8 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
       PORT: '0',
       LOG_LEVEL: 'info',
       AUTH_RATE_LIMIT_MAX: '1000',
+      // Takes the tests' unsigned ID tokens; nothing is asked of this address.
+      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

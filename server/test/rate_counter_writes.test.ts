@@ -4,6 +4,7 @@ import type { DatabaseRateCounters } from '../src/http/rate_counters.js';
 import {
   createTestDatabase,
   databaseKinds,
+  loginBody,
   startServerOn,
   type TestDatabase,
   type TestServer,
@@ -13,7 +14,7 @@ import {
 async function wrongSignIns(server: TestServer, times: number): Promise<Record<number, number>> {
   const statuses: Record<number, number> = {};
   for (let i = 0; i < times; i += 1) {
-    const reply = await server.api.post('/api/login', { email: 'nobody@example.com', password: 'wrong' });
+    const reply = await server.api.post('/api/login', loginBody('nobody@example.com', 'wrong'));
     statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
   }
   return statuses;

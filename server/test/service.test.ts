@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, createTestDatabase, databaseKinds, startTestServer, type TestServer } from './helpers.js';
+import {
+  ApiClient,
+  createTestDatabase,
+  databaseKinds,
+  loginBody,
+  registerBody,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 import { runSettingsCli, spawnServer } from './processes.js';
 
 describe.each(databaseKinds)('the service around the API (%s)', (kind) => {
@@ -12,17 +20,12 @@ describe.each(databaseKinds)('the service around the API (%s)', (kind) => {
     try {
       const statuses = [];
       for (let attempt = 0; attempt < 5; attempt += 1) {
-        statuses.push((await server.api.post('/api/login', { email: 'x@y.z', password: 'guess' })).status);
+        statuses.push((await server.api.post('/api/login', loginBody('x@y.z', 'guess'))).status);
       }
       expect(statuses).toEqual([401, 401, 401, 429, 429]);
-      const limited = await server.api.post('/api/register', {
-        name: 'n',
-        email: 'n@y.z',
-        password: 'p',
-        uid: 'u',
-      });
+      const limited = await server.api.post('/api/register', registerBody('n', 'n@y.z', 'p'));
       expect(limited.status).toBe(200);
-      expect((await server.api.post('/api/login', { email: 'x@y.z', password: 'guess' })).body).toEqual({
+      expect((await server.api.post('/api/login', loginBody('x@y.z', 'guess'))).body).toEqual({
         success: false,
         message: expect.stringMatching(/^Too many attempts/),
       });
@@ -55,21 +58,19 @@ describe.each(databaseKinds)('the service around the API (%s)', (kind) => {
     const server = await startTestServer(kind, { logLevel: 'trace' }, { logStream: stream });
     try {
       const password = 'very-secret-password';
-      const registered = await server.api.post('/api/register', {
-        name: 'Logged',
-        email: 'logged@example.com',
-        password,
-        uid: 'uid-logged',
-      });
+      const registering = registerBody('Logged', 'logged@example.com', password);
+      const registered = await server.api.post('/api/register', registering);
       const token = registered.body.token as string;
       const canvas = await server.api.createCanvas(token);
       await server.api.get(`/api/drawings/${canvas.drawing_id}`);
       await server.api.get('/api/get-canvases', token);
-      await server.api.post('/api/login', { email: 'logged@example.com', password });
+      const loggingIn = loginBody('logged@example.com', password);
+      await server.api.post('/api/login', loggingIn);
       await new Promise((resolve) => setImmediate(resolve));
 
       expect(logs).toContain('/api/drawings/[redacted]');
-      for (const secret of [password, token, canvas.drawing_id]) expect(logs).not.toContain(secret);
+      for (const secret of [password, token, canvas.drawing_id, registering.id_token, loggingIn.id_token])
+        expect(logs).not.toContain(secret);
     } finally {
       await server.close();
     }
@@ -137,10 +138,14 @@ describe('cross-origin requests', () => {
 
   // Expo's development server (`npm run web -w app`) serves the app from these.
   const devServer = ['http://localhost:8081', 'http://127.0.0.1:8081'];
-  it.each([
+  it.each<{ name: string; env: Record<string, string>; allowed: string[] }>([
     { name: 'without NODE_ENV', env: { NODE_ENV: '', CORS_ORIGINS: '' }, allowed: devServer },
     { name: 'in development', env: { NODE_ENV: 'development', CORS_ORIGINS: '' }, allowed: devServer },
-    { name: 'in production', env: { NODE_ENV: 'production', CORS_ORIGINS: '' }, allowed: [] },
+    {
+      name: 'in production',
+      env: { NODE_ENV: 'production', CORS_ORIGINS: '', FIREBASE_AUTH_EMULATOR_HOST: '' },
+      allowed: [],
+    },
     {
       name: 'in development with CORS_ORIGINS',
       env: { NODE_ENV: '', CORS_ORIGINS: 'https://admin.example' },
@@ -148,7 +153,11 @@ describe('cross-origin requests', () => {
     },
     {
       name: 'in production with CORS_ORIGINS',
-      env: { NODE_ENV: 'production', CORS_ORIGINS: 'http://localhost:8081, https://admin.example' },
+      env: {
+        NODE_ENV: 'production',
+        CORS_ORIGINS: 'http://localhost:8081, https://admin.example',
+        FIREBASE_AUTH_EMULATOR_HOST: '',
+      },
       allowed: ['http://localhost:8081', 'https://admin.example'],
     },
   ])('$name are allowed from $allowed', async ({ env, allowed }) => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { databaseKinds } from './helpers.js';
+import { databaseKinds, loginBody } from './helpers.js';
 import { twoProcessesOnPostgres } from './processes.js';
 import { padDrawing } from './drawing_fixtures.js';
 
@@ -15,10 +15,8 @@ describe.skipIf(!databaseKinds.includes('postgres'))('two server processes on on
     const { token } = await one.api.register('Shared');
     expect((await two.api.get('/api/get-user-details', token)).body.data.name).toBe('Shared');
 
-    const login = await two.api.post('/api/login', {
-      email: (await one.api.get('/api/get-user-details', token)).body.data.email,
-      password: 'correct horse',
-    });
+    const { email } = (await one.api.get('/api/get-user-details', token)).body.data;
+    const login = await two.api.post('/api/login', loginBody(email, 'correct horse'));
     const fromOne = await one.api.createCanvas(token, { title: 'made on one' });
     const fromTwo = await two.api.createCanvas(login.body.token, { title: 'made on two' });
 
@@ -54,7 +52,7 @@ describe.skipIf(!databaseKinds.includes('postgres'))('rate limits of two process
     const [one, two] = processes();
     const logins = [];
     for (const server of [one, two, one, two, one, two]) {
-      logins.push((await server.api.post('/api/login', { email: 'x@y.z', password: 'guess' })).status);
+      logins.push((await server.api.post('/api/login', loginBody('x@y.z', 'guess'))).status);
     }
     expect(logins).toEqual([401, 401, 401, 401, 429, 429]);
 

@@ -8,6 +8,7 @@ import {
   type AuthCredential,
   createUserWithEmailAndPassword,
   deleteSignedInUser,
+  signedInIdToken,
   signInWithEmailAndPassword,
 } from '../platform/firebase';
 import { buildSettings } from '../utils/build_settings';
@@ -118,7 +119,7 @@ export class AppProvider extends ChangeNotifier {
     return this.openSession(async () => {
       const credential = await signInWithEmailAndPassword(email, password);
       const uid = credentialUid(credential);
-      return uid === '' ? null : ApiService.login(email, password);
+      return uid === '' ? null : ApiService.login(email, password, await signedInIdToken(uid));
     });
   }
 
@@ -126,11 +127,15 @@ export class AppProvider extends ChangeNotifier {
     return this.openSession(async () => {
       const created = await createAccountOrResume(email, password);
       if (created.uid === '') return null;
-      const user = await ApiService.register(email, name, password, created.uid);
+      const idToken = await signedInIdToken(created.uid);
+      const outcome = await ApiService.registerAccount(email, name, password, created.uid, idToken);
       // A Firebase account without its backend account would lock the address out: a new sign-up meets
-      // "email-already-in-use" and a sign-in finds no backend account. Only the account made here is undone.
-      if (!user && created.isNew) await undoAccountCreation(created.uid);
-      return user;
+      // "email-already-in-use" and a sign-in finds no backend account. Only the account made here is undone,
+      // and only when the backend surely made none: when its reply was lost, it may have made one, and then
+      // the Firebase account is its only way in. The next sign-up signs in to it and registers again, which
+      // the backend answers like the first time, or makes the account that it did not make.
+      if (!outcome.user && outcome.refused && created.isNew) await undoAccountCreation(created.uid);
+      return outcome.user;
     });
   }
 

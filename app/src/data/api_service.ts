@@ -168,19 +168,35 @@ function postChange(path: string, body: RequestBody, action?: SnackBarAction): P
   });
 }
 
+/**
+ * How a sign-in or register went: the user, or none and whether the backend surely did nothing (it answered
+ * with a failure status, or "success" false) rather than maybe (no reply, or a success whose reply could not
+ * be read).
+ */
+export type SessionOutcome = { user: UserModel } | { user: null; refused: boolean };
+
 /** Signs in or registers: on success stores the session token and answers the user. */
-function openSession(path: string, body: RequestBody): Promise<UserModel | null> {
-  return guarded(null, async () => {
-    const reply = await post(path, body);
+async function openSession(path: string, body: RequestBody): Promise<SessionOutcome> {
+  let refused = false;
+  const user = await guarded(null, async () => {
+    let reply: AxiosResponse<ReplyBody>;
+    try {
+      reply = await post(path, body);
+    } catch (error) {
+      refused = error instanceof ApiError && error.kind === 'badResponse';
+      throw error;
+    }
     if (reply.status !== 200) return null;
     const replyBody = decodeBody(reply);
-    if (member(replyBody, 'success') !== true) return null;
+    refused = member(replyBody, 'success') !== true;
+    if (refused) return null;
     const token = textMember(replyBody, 'token');
     // The user is read before the token is stored, so a reply that fails leaves no session behind.
     const user = UserModel.fromJson(requiredMember(replyBody, 'data'));
     await SharedPref._singleton.shared.setString(StoreKeys.token, token);
     return user;
   });
+  return user ? { user } : { user: null, refused };
 }
 
 /** The app's only door to its backend. No operation ever throws: failures give each one's failure result. */
@@ -247,12 +263,31 @@ export class ApiService {
     return postChange('/restore-canvas', { id: canvas.id });
   }
 
-  static login(email: string, password: string): Promise<UserModel | null> {
-    return openSession('/login', { email, password });
+  /** Signs in; `idToken` is the Firebase ID token of the user just signed in to Firebase. */
+  static async login(email: string, password: string, idToken: string): Promise<UserModel | null> {
+    return (await openSession('/login', { email, password, id_token: idToken })).user;
   }
 
-  static register(email: string, name: string, password: string, uid: string): Promise<UserModel | null> {
-    return openSession('/register', { name, email, password, uid });
+  /** Registers the Firebase user `uid`, whose ID token is `idToken`. */
+  static async register(
+    email: string,
+    name: string,
+    password: string,
+    uid: string,
+    idToken: string,
+  ): Promise<UserModel | null> {
+    return (await ApiService.registerAccount(email, name, password, uid, idToken)).user;
+  }
+
+  /** As `register`, and when it fails, whether the backend surely made no account. */
+  static registerAccount(
+    email: string,
+    name: string,
+    password: string,
+    uid: string,
+    idToken: string,
+  ): Promise<SessionOutcome> {
+    return openSession('/register', { name, email, password, uid, id_token: idToken });
   }
 
   /**

@@ -83,8 +83,8 @@ const BUILD_LOG_MODE: RequestLogMode = buildSettings.releaseBuild ? 'summary' : 
 /**
  * Writes every request, reply and error of the backend client to the debug log, and attaches the session
  * token to each request after it was logged. In full, in a framed format, where the "Authorization" value
- * and the "password" and "token" members never reach the log in the clear; in a release build, one summary
- * line per exchange.
+ * and the "password", "token" and "id_token" members never reach the log in the clear; in a release build,
+ * one summary line per exchange.
  */
 export class LoggingInterceptor implements Interceptor {
   /** When each request in flight went out, for the summary line. */

@@ -1,8 +1,11 @@
 /** What the debug log shows in place of a secret. The same for every value, and not derived from it. */
 export const MASK = '***';
 
-/** Body members whose values never reach the log: the password sent at sign-in, the session token returned. */
-const SECRET_MEMBERS = new Set(['password', 'token']);
+/**
+ * Body members whose values never reach the log: the password and the Firebase ID token sent at sign-in,
+ * the session token returned.
+ */
+const SECRET_MEMBERS = new Set(['password', 'token', 'id_token']);
 
 export const AUTHORIZATION_HEADER = 'authorization';
 
@@ -11,7 +14,7 @@ export function isSecretMember(name: string): boolean {
 }
 
 /**
- * Replaces the value of every "password" and "token" member in JSON text, at any depth, with the mask;
+ * Replaces the value of every "password", "token" and "id_token" member in JSON text, at any depth, with the mask;
  * the rest of the text stays as it is, line breaks included. It reads the text leniently, so text that is
  * not quite JSON is masked the same way.
  */

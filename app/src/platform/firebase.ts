@@ -4,6 +4,7 @@ import {
   connectAuthEmulator,
   createUserWithEmailAndPassword as sdkCreateUser,
   deleteUser as sdkDeleteUser,
+  getIdToken as sdkGetIdToken,
   inMemoryPersistence,
   initializeAuth,
   signInWithEmailAndPassword as sdkSignIn,
@@ -52,6 +53,20 @@ export function signInWithEmailAndPassword(email: string, password: string): Pro
 
 export function createUserWithEmailAndPassword(email: string, password: string): Promise<AuthCredential> {
   return authCall(() => sdkCreateUser(defaultAuth(), email, password));
+}
+
+/**
+ * The Firebase ID token of the user `uid`, which must be the one signed in on this device (the last one
+ * created or signed in): what the backend takes as Firebase's word on who the user is.
+ */
+export async function signedInIdToken(uid: string): Promise<string> {
+  const user = defaultAuth().currentUser;
+  if (user?.uid !== uid) throw new Error('The Firebase user of the token is not the one signed in');
+  try {
+    return await sdkGetIdToken(user);
+  } catch (error) {
+    throw authExceptionFrom(error) ?? error;
+  }
 }
 
 /**

@@ -14,7 +14,7 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
-/** Inserts the user; answers undefined when the e-mail address is already taken. */
+/** Inserts the user; answers undefined when the e-mail address or the Firebase user id is already taken. */
 export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<UserRow | undefined> {
   const now = nowMicros();
   return db
@@ -28,11 +28,15 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<U
       created_at: now,
       updated_at: now,
     })
-    .onConflict((oc) => oc.column('email_key').doNothing())
+    .onConflict((oc) => oc.doNothing())
     .returningAll()
     .executeTakeFirst();
 }
 
 export async function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+}
+
+export async function findUserByUid(db: Kysely<Database>, uid: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
 }

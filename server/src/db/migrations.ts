@@ -247,6 +247,56 @@ const drawingBytes: Migration = {
   },
 };
 
+/**
+ * One account per Firebase user. Rows that share a user id from before (only a forged id made them) keep
+ * their data, but all except the oldest get an id that no Firebase user has, so that none of them can be
+ * signed in to any more; the oldest keeps the id, and signs in only with a token of that user and address.
+ */
+const uniqueUids: Migration = {
+  async up(db: AnyDb) {
+    const duplicates = await db
+      .selectFrom('users as later')
+      .select(['later.id', 'later.uid'])
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('users as earlier')
+            .select('earlier.id')
+            .whereRef('earlier.uid', '=', 'later.uid')
+            .whereRef('earlier.id', '<', 'later.id'),
+        ),
+      )
+      .execute();
+    for (const { id, uid } of duplicates as { id: number; uid: string }[]) {
+      await db
+        .updateTable('users')
+        .set({ uid: `${uid} (duplicate of an older account, ${id})` })
+        .where('id', '=', id)
+        .execute();
+    }
+    await db.schema.createIndex('users_uid').on('users').column('uid').unique().execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('users_uid').execute();
+  },
+};
+
+/** Wrong-password counts per account, shared by every server process on the database. */
+const passwordLockouts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('password_lockouts')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('attempts', 'bigint', (c) => c.notNull())
+      .addColumn('locked_until', 'bigint', (c) => c.notNull())
+      .addColumn('last_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('password_lockouts').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_canvas_list_revision': canvasListRevision,
@@ -256,6 +306,8 @@ export const migrations: Record<string, Migration> = {
   '0006_drawing_changes': drawingChanges,
   '0007_deleted_canvases': deletedCanvases,
   '0008_drawing_bytes': drawingBytes,
+  '0009_unique_uids': uniqueUids,
+  '0010_password_lockouts': passwordLockouts,
 };
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {

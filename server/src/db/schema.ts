@@ -78,6 +78,15 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+/** Password attempts per account (see `password_lockouts.ts`): `key` is a hash of the account's e-mail key. */
+export interface PasswordLockoutsTable {
+  key: string;
+  attempts: number;
+  /** Until when the next attempt must wait, in milliseconds since the Unix epoch. */
+  locked_until: number;
+  last_at: number;
+}
+
 export interface AppSettingsTable {
   id: Generated<number>;
   app_version: string;
@@ -97,6 +106,7 @@ export interface Database {
   drawing_changes: DrawingChangesTable;
   app_settings: AppSettingsTable;
   rate_limits: RateLimitsTable;
+  password_lockouts: PasswordLockoutsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

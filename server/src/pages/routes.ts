@@ -135,7 +135,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         if (!firebase) return refuse(request, reply, 503, deletion.notSetUp);
         const { email, password } = request.body;
 
-        const user = await userWithPassword(app.db, email, password);
+        const user = await userWithPassword(app, reply, email, password);
         if (!user) return refuse(request, reply, 401, deletion.wrongCredentials);
 
         // The sign-in account goes first: this server can delete it only while it can still check the

@@ -4,6 +4,8 @@ import type { DatabaseKind } from '../db/database.js';
 import type { DeletedCanvases } from '../canvases/deleted_canvases.js';
 import type { DrawingEvents } from '../drawings/live/drawing_events.js';
 import type { Database, UserRow } from '../db/schema.js';
+import type { IdTokenVerifier } from '../accounts/id_tokens.js';
+import type { PasswordLockouts } from '../accounts/password_lockouts.js';
 import type { RateCounters } from '../http/rate_counters.js';
 import type { Transact } from '../store/transactions.js';
 
@@ -18,6 +20,10 @@ declare module 'fastify' {
     config: ServerConfig;
     /** The per-address request counters: in memory on SQLite, in the database on PostgreSQL. */
     rateCounters: RateCounters;
+    /** Wrong passwords per account: in memory on SQLite, in the database on PostgreSQL. */
+    passwordLockouts: PasswordLockouts;
+    /** Checks the Firebase ID tokens sent with register and login; absent when no project is set. */
+    idTokens: IdTokenVerifier | undefined;
     /** The live streams of drawings, and where the events of a drawing are published. */
     drawingEvents: DrawingEvents;
     /** How long deleted canvases may be restored, and their purge. */

@@ -19,7 +19,7 @@ import { AppProvider } from '../app_provider';
 jest.mock('../../platform/run_app');
 jest.mock('../../platform/connectivity');
 
-const { fakeAuth } = jest.requireMock<typeof FirebaseFake>('../../platform/firebase');
+const { fakeAuth, idTokenOf } = jest.requireMock<typeof FirebaseFake>('../../platform/firebase');
 
 const backend = new FakeBackend();
 const dates = { created_at: '2024-01-31T09:05:07.000000Z', updated_at: '2024-01-31T09:05:07.000000Z' };
@@ -211,7 +211,7 @@ describe('signing in and up', () => {
     expect(Utils.hasAuthToken()).toBe(false);
   });
 
-  it('a sign-in checks the password at Firebase, then signs in at the backend without the uid', async () => {
+  it('a sign-in checks the password at Firebase, then signs in at the backend with its ID token', async () => {
     backend.replyWith(session);
     const provider = new AppProvider();
     await open('/loginScreen');
@@ -225,13 +225,14 @@ describe('signing in and up', () => {
     expect(JSON.parse(backend.requests[0]!.body)).toEqual({
       email: 'ada@example.com',
       password: 'secret 123 ',
+      id_token: idTokenOf('firebase-uid'),
     });
     expect(provider.user?.name).toBe('Ada');
     expect(SharedPref._singleton.shared.getString('token')).toBe('tok-1');
     expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
   });
 
-  it('a sign-up creates the Firebase user and registers it at the backend with its uid', async () => {
+  it('a sign-up creates the Firebase user and registers it at the backend with its uid and ID token', async () => {
     backend.replyWith(session);
     fakeAuth.next = { user: { uid: 'new-uid' } };
     await open('/signUpScreen');
@@ -249,6 +250,7 @@ describe('signing in and up', () => {
         email: ' ada@example.com',
         password: 'password1',
         uid: 'new-uid',
+        id_token: idTokenOf('new-uid'),
       },
     ]);
     expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
@@ -305,6 +307,30 @@ describe('a sign-up whose backend step fails', () => {
     expect(fakeAuth.deletedUsers).toEqual(['new-uid']);
     expect(shownSnackBars()).toEqual(['Try again later.']);
     expect(backStack()).toEqual(['/onBoarding', '/signUpScreen']);
+  });
+
+  it('keeps the Firebase account when the reply is lost, and the next sign-up finishes it', async () => {
+    // The backend may have made the account: only the Firebase account lets the user in to it then.
+    backend.replyWith(json(200, '{"success":true,"tok'));
+    fakeAuth.answers = {
+      createUser: [{ user: { uid: 'new-uid' } }, alreadyInUse],
+      signIn: [{ user: { uid: 'new-uid' } }],
+    };
+    const provider = new AppProvider();
+    await open('/signUpScreen');
+
+    await untilQuiet(() => provider.registerUserWithEmailPassword('ada@example.com', 'Ada', 'password1'));
+    expect(fakeAuth.deletedUsers).toEqual([]);
+    expect(backStack()).toEqual(['/onBoarding', '/signUpScreen']);
+
+    backend.replyWith(session);
+    await untilQuiet(() => provider.registerUserWithEmailPassword('ada@example.com', 'Ada', 'password1'));
+    expect(fakeAuth.calls.map((call) => call.operation)).toEqual(['createUser', 'createUser', 'signIn']);
+    const sent = requestsTo('/api/register').map((request) => JSON.parse(request.body));
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[1]).toMatchObject({ uid: 'new-uid', id_token: idTokenOf('new-uid') });
+    expect(backStack()).toEqual(['/onBoarding', '/homeScreen']);
   });
 
   it('is finished by the next sign-up: the address in use is signed in to with the password given', async () => {

@@ -248,7 +248,7 @@ describe('login and register', () => {
     ['an empty body not declared as JSON', emptyText, null, notJson],
   ])('login: %s', async (_case, reply, result, snack) => {
     await expectOutcome(
-      () => ApiService.login('ada@example.com', 'pa55word'),
+      () => ApiService.login('ada@example.com', 'pa55word', 'id-1'),
       reply,
       (userRead) => {
         if (result === null) expect(userRead).toBeNull();
@@ -259,24 +259,44 @@ describe('login and register', () => {
       snack,
     );
     expect(backend.requests).toMatchObject([
-      { method: 'POST', path: '/api/login', body: '{"email":"ada@example.com","password":"pa55word"}' },
+      {
+        method: 'POST',
+        path: '/api/login',
+        body: '{"email":"ada@example.com","password":"pa55word","id_token":"id-1"}',
+      },
     ]);
   });
 
-  it('register sends name, email, password and uid, and stores the token', async () => {
+  it('register sends name, email, password, uid and the ID token, and stores the token', async () => {
     backend.replyWith(json(200, session));
-    expect(await ApiService.register('ada@example.com', 'Ada', 'pa55word', 'fb-1')).toBeInstanceOf(UserModel);
+    expect(await ApiService.register('ada@example.com', 'Ada', 'pa55word', 'fb-1', 'id-1')).toBeInstanceOf(
+      UserModel,
+    );
     expect(backend.requests[0]).toMatchObject({
       path: '/api/register',
-      body: '{"name":"Ada","email":"ada@example.com","password":"pa55word","uid":"fb-1"}',
+      body: '{"name":"Ada","email":"ada@example.com","password":"pa55word","uid":"fb-1","id_token":"id-1"}',
     });
     expect(fakePlatform.storedValues.get('token')).toBe('secret-token');
+  });
+
+  it.each([
+    ['a refusal (409)', json(409, { success: false, message: 'Taken.' }), true],
+    ['a refusal (400)', json(400, { success: false, message: 'Bad.' }), true],
+    ['success false', json(200, { success: false }), true],
+    ['a failure of the backend (503)', json(503, { success: false, message: 'Later.' }), true],
+    ['a success whose user cannot be read', json(200, { ...session, data: { ...user, id: 1.5 } }), false],
+  ])('register tells whether the backend surely made no account: %s', async (_case, reply, refused) => {
+    backend.replyWith(reply);
+    expect(await ApiService.registerAccount('ada@example.com', 'Ada', 'pa55word', 'fb-1', 'id-1')).toEqual({
+      user: null,
+      refused,
+    });
   });
 
   it('every request carries the stored token, and none after the store was cleared', async () => {
     backend.replyWith(json(200, session));
     await ApiService.fetchUserDetails();
-    await ApiService.login('ada@example.com', 'pa55word');
+    await ApiService.login('ada@example.com', 'pa55word', 'id-1');
     await ApiService.fetchCanvases();
     await SharedPref._singleton.shared.clear();
     await ApiService.fetchCanvases();
@@ -298,12 +318,15 @@ describe('failures without a reply', () => {
     ApiService.client.defaults.baseURL = closed.apiBase;
     try {
       expect(await ApiService.fetchCanvases()).toEqual([]);
-      expect(await ApiService.login('ada@example.com', 'pa55word')).toBeNull();
+      expect(await ApiService.login('ada@example.com', 'pa55word', 'id-1')).toBeNull();
+      const outcome = ApiService.registerAccount('ada@example.com', 'Ada', 'pa55word', 'fb-1', 'id-1');
+      expect(await outcome).toEqual({ user: null, refused: false });
     } finally {
       ApiService.client.defaults.baseURL = backend.apiBase;
     }
     expect(shownSnackBars()).toEqual([
       expect.stringMatching(/^Could not connect to 127\.0\.0\.1:\d+ \(ECONNREFUSED\)$/),
+      expect.stringMatching(/^Could not connect/),
       expect.stringMatching(/^Could not connect/),
     ]);
   });

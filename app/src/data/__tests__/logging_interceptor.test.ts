@@ -74,17 +74,17 @@ describe('LoggingInterceptor', () => {
     expect(backend.requests[0]?.headers.authorization).toBe('Bearer secret-token');
   });
 
-  it('logs a POST with its content type, masking the password and the returned token', async () => {
+  it('logs a POST with its content type, masking the password, the ID token and the returned token', async () => {
     const reply = { success: false, token: 'secret-token', nested: { token: 'other-secret' } };
     backend.replyWith(json(200, reply));
-    await ApiService.login('ada@example.com', 'pa55word');
+    await ApiService.login('ada@example.com', 'pa55word', 'firebase-id-token');
 
     expect(lines).toEqual([
       ...requestBlock(
         '/login',
         'POST',
         [' - content-type: application/json'],
-        ['{email: ada@example.com, password: ***}'],
+        ['{email: ada@example.com, password: ***, id_token: ***}'],
       ),
       'trying to send request without token exist!',
       ...replyBlock('/login', 200, ['{"success":false,"token":"***","nested":{"token":"***"}}']),
@@ -113,7 +113,7 @@ describe('LoggingInterceptor', () => {
   it('logs a 401 with its status, body and message, masking secrets in the body', async () => {
     await SharedPref._singleton.shared.setString('token', 'secret-token');
     backend.replyWith(json(401, '{"message":"Wrong password",\n"token":"secret-token"}'));
-    await ApiService.login('ada@example.com', 'pa55word');
+    await ApiService.login('ada@example.com', 'pa55word', 'firebase-id-token');
 
     const errorLines = lines.slice(lines.indexOf('*** Api Error - Start ***:'));
     expect(errorLines).toEqual([

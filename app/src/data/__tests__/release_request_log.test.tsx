@@ -58,10 +58,10 @@ describe('in a release build the request log', () => {
   });
 
   it.each([
-    ['a sign-in', () => ApiService.login(ann.email, 'pa55word'), 'POST /api/login 200'],
+    ['a sign-in', () => ApiService.login(ann.email, 'pa55word', 'id-token'), 'POST /api/login 200'],
     [
       'a sign-up',
-      () => ApiService.register(ann.email, ann.name, 'pa55word', ann.uid),
+      () => ApiService.register(ann.email, ann.name, 'pa55word', ann.uid, 'id-token'),
       'POST /api/register 200',
     ],
     ['the user details', () => ApiService.fetchUserDetails(), 'GET /api/get-user-details 200'],
@@ -85,14 +85,14 @@ describe('in a release build the request log', () => {
 
   it('shows a refused request with its status and nothing of the reply', async () => {
     backend.replyWith(json(401, { message: 'No account for ann@example.com', data: ann }));
-    await ApiService.login(ann.email, 'pa55word');
+    await ApiService.login(ann.email, 'pa55word', 'id-token');
     expect(lines[0]).toMatch(/^POST \/api\/login 401 \d+ ms$/);
     // what the operation itself prints
     expect(lines.slice(1)).toEqual(['ApiError: badResponse']);
   });
 
   it('shows a request that got no reply with the kind of failure', async () => {
-    await withRefusedConnection(ApiService.client, () => ApiService.login(ann.email, 'pa55word'));
+    await withRefusedConnection(ApiService.client, () => ApiService.login(ann.email, 'pa55word', 'id-token'));
     expect(lines[0]).toMatch(/^POST \/api\/login connectionError \d+ ms$/);
     expect(lines).toHaveLength(2);
   });

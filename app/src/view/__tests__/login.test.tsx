@@ -75,7 +75,9 @@ describe('LoginPage', () => {
 
       expect(messages()).toEqual([]);
       expect(fakeAuth.calls).toEqual([{ operation: 'signIn', email: sent, password }]);
-      expect(bodiesOf(backend, '/api/login')).toEqual([{ email: sent, password }]);
+      expect(bodiesOf(backend, '/api/login')).toEqual([
+        { email: sent, password, id_token: 'id-token-of-firebase-uid' },
+      ]);
       expect(fakePlatform.storedValues.get('token')).toBe('token-1');
       // The login screen gave way to the home screen; onboarding stays below it.
       const stack = backStack();

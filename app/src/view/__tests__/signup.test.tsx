@@ -101,7 +101,13 @@ describe('SignupPage', () => {
       { operation: 'createUser', email: 'ada@example.com  ', password: ' secret 1 ' },
     ]);
     expect(bodiesOf(backend, '/api/register')).toEqual([
-      { name: '   ', email: 'ada@example.com  ', password: ' secret 1 ', uid: 'firebase-uid' },
+      {
+        name: '   ',
+        email: 'ada@example.com  ',
+        password: ' secret 1 ',
+        uid: 'firebase-uid',
+        id_token: 'id-token-of-firebase-uid',
+      },
     ]);
     expect(fakePlatform.storedValues.get('token')).toBe('token-2');
     expect(backStack()).toEqual([onboarding, expect.any(Number)]);
