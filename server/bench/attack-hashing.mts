@@ -10,7 +10,8 @@ import { benchUser, startServer } from '../../bench/server-common.mts';
 
 const padDist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-pad-'));
 fs.writeFileSync(path.join(padDist, 'index.html'), `<!doctype html><title>pad</title>${'x'.repeat(4096)}`);
-const server = await startServer({ PAD_DIST: padDist });
+// Every guess is a hash: the per-account wait, which would stop most of them, is out of the way here.
+const server = await startServer({ PAD_DIST: padDist, ACCOUNT_WRONG_PASSWORDS_FREE: '1000' });
 const post = (urlPath: string, body: unknown) =>
   fetch(`${server.baseUrl}${urlPath}`, {
     method: 'POST',
@@ -19,7 +20,7 @@ const post = (urlPath: string, body: unknown) =>
   }).then(async (reply) => ({ status: reply.status, text: await reply.text() }));
 
 const victim = benchUser('V');
-const { email } = victim;
+const { email, id_token } = victim;
 const registered = await post('/api/register', victim);
 if (registered.status !== 200) throw new Error(`register: ${registered.status} ${registered.text}`);
 
@@ -42,7 +43,7 @@ await Promise.all(
   Array.from({ length: 64 }, async () => {
     while (next < 800) {
       next += 1;
-      await post('/api/login', { email, password: 'wrong' });
+      await post('/api/login', { email, password: 'wrong', id_token });
     }
   }),
 );
