@@ -3,7 +3,7 @@ import type { Drawing } from './drawing';
 import type { History } from './history';
 import { touchesStroke } from './hit_test';
 import { newStrokeId } from './ids';
-import type { InkStroke } from './live_events';
+import type { InkStroke } from './live/events';
 import { Renderer } from './renderer';
 import { buildShape } from './stroke_shape';
 import { union, Viewport, type Bounds } from './viewport';

@@ -4,13 +4,13 @@ import { Board, type BoardSettings } from './board';
 import { Drawing } from './drawing';
 import { exportPng } from './export_png';
 import { History } from './history';
-import { startLive, type Live } from './live';
+import { startLive, type Live } from './live/live';
 import { HistoryStore } from './history_store';
 import { LocalCopy } from './local_copy';
 import { language, text } from './messages';
 import { loadSettings, saveSettings } from './settings_store';
 import { StoreClient } from './store_client';
-import { DEFAULT_SYNC_TIMING, DrawingSync, type SyncProblem, type SyncStatus } from './sync';
+import { DEFAULT_SYNC_TIMING, DrawingSync, type SyncProblem, type SyncStatus } from './sync/drawing_sync';
 import { Toolbar } from './toolbar';
 import { ViewStore } from './view_store';
 
