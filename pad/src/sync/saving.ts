@@ -74,7 +74,8 @@ export class Saving {
     this.running = true;
     clearTimeout(this.saveTimer);
     clearTimeout(this.retryTimer);
-    const { client, drawing, server, log } = this.state;
+    const { state } = this;
+    const { client, drawing, server, log } = state;
     let sending: Edit | null = null;
     try {
       if (server.version === null && !(await this.reconciled())) return;
@@ -102,12 +103,12 @@ export class Saving {
           log.saved(markAtSend, changeAtSend);
         } else if (result.kind === 'conflict') {
           sending = null;
-          const problem = await mergeStored(this.state, result.data);
+          const problem = await mergeStored(state, result.data);
           if (problem) return this.fail(problem);
         } else if (result.kind === 'conflict-changes') {
           sending = null;
           // When the changes were not over this page's copy, the whole drawing is read and merged instead.
-          if (!mergeChangesSince(this.state, result.data) && !(await this.reconciled())) return;
+          if (!mergeChangesSince(state, result.data) && !(await this.reconciled())) return;
         } else if (result.kind === 'not-found') {
           return this.fail({ kind: 'not-found' });
         } else if (result.status === 413 && !whole) {
@@ -120,7 +121,7 @@ export class Saving {
           log.putBack(sending);
           sending = null;
           this.setStatus('not-saved');
-          this.state.options.onProblem({ kind: 'refused', message: result.message });
+          state.options.onProblem({ kind: 'refused', message: result.message });
           return;
         }
       }
