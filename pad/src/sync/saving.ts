@@ -5,10 +5,11 @@ import type { SyncProblem, SyncStatus } from './options';
 import type { SyncState } from './sync_state';
 
 /**
- * Takes this page's changes to the server: after a short pause, as one change holding only what is new
- * since the last save (PATCH), or now and then as the whole document (PUT) so that the server's log stays
- * short. A save refused as stale is merged (see `conflicts.ts`) and what the server lacks is sent; while the
- * server cannot be reached the changes wait in the local log, and the saving keeps trying.
+ * Takes this page's changes to the server after a short pause: as one change holding only what is new
+ * since the last save (PATCH), or as the whole document (PUT) for a drawing's first save and now and then,
+ * so that the server's log of changes stays short. Each save carries the version it started from; one
+ * refused as stale is merged (see `conflicts.ts`) and what the server lacks is sent. While the server cannot
+ * be reached the changes wait in the local log, and the saving keeps trying.
  */
 export class Saving {
   status: SyncStatus = 'saved';
