@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { storedDocument } from '../../pad/src/sync';
+import { storedDocument } from '../../pad/src/sync/drawing_sync';
 import type { StoredDrawing as PadStoredDrawing } from '../../pad/src/store_client';
 import type { LumoraServer } from './server';
 import { unsignedIdToken } from './id_token';

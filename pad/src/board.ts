@@ -3,12 +3,10 @@ import type { Drawing } from './drawing';
 import type { History } from './history';
 import { touchesStroke } from './hit_test';
 import { newStrokeId } from './ids';
-import type { InkStroke } from './live_events';
+import type { InkStroke } from './live/events';
 import { Renderer } from './renderer';
-import { buildShape } from './stroke_shape';
-import { union, Viewport, type Bounds } from './viewport';
-import { restoreView, type SavedView } from './view_store';
-import { boundsOf } from './stroke_shape';
+import { buildShape, drawingBounds } from './stroke_shape';
+import { Viewport } from './viewport';
 
 export type BoardTool = Tool | 'eraser';
 
@@ -26,8 +24,6 @@ export interface BoardSettings {
 /** A second finger this soon after the first turns the touch into a pinch and drops its stroke or erase. */
 const PINCH_GRACE_MS = 250;
 const ERASER_RADIUS_PX = 12;
-/** Room kept free above the toolbar when framing the drawing. */
-const BAR_GAP = 8;
 
 interface StrokeInProgress {
   /** The id the finished stroke will have, known from the start so that other pages can follow it. */
@@ -78,8 +74,8 @@ export class Board {
     private readonly drawing: Drawing,
     private readonly history: History,
     readonly settings: BoardSettings,
-    /** The toolbar, whose height (with the safe area under it) is kept free when framing the drawing. */
-    private readonly bar?: HTMLElement,
+    /** The room kept free at the bottom of the stage when framing the drawing (the toolbar's), as laid out now. */
+    private readonly bottomClearance: () => number = () => 0,
   ) {
     this.renderer = new Renderer(base, live, this.view, () => this.shownStrokes());
     drawing.onChange((change) => {
@@ -126,28 +122,17 @@ export class Board {
 
   /** Frames the whole drawing on screen. */
   fitToScreen(maxScale?: number): void {
-    this.renderer.resize();
-    const bounds = drawingBounds(this.drawing.strokeList);
-    this.view.fit(bounds, this.renderer.width, this.renderer.height, this.barClearance(), maxScale);
-    this.renderer.redrawNow();
-    this.notifyView();
+    this.placeView((view, width, height) =>
+      view.fit(drawingBounds(this.drawing.strokeList), width, height, this.bottomClearance(), maxScale),
+    );
   }
 
-  /** Opens on the view this device left the drawing in, or frames the drawing when there is none. */
-  openAt(saved: SavedView | null): void {
-    if (!saved) return this.fitToScreen(1);
+  /** Sets the view with `place`, given the size of the stage now, and shows it. */
+  placeView(place: (view: Viewport, width: number, height: number) => void): void {
     this.renderer.resize();
-    restoreView(this.view, saved, this.renderer.width, this.renderer.height);
+    place(this.view, this.renderer.width, this.renderer.height);
     this.renderer.redrawNow();
     this.notifyView();
-  }
-
-  /** From the toolbar's top edge to the bottom of the stage, as laid out now (a floating bar included). */
-  private barClearance(): number {
-    if (!this.bar || this.bar.hidden) return 0;
-    const stage = this.stage.getBoundingClientRect();
-    const top = this.bar.getBoundingClientRect().top;
-    return Math.max(0, stage.bottom - top + BAR_GAP);
   }
 
   private viewMoved(): void {
@@ -437,12 +422,6 @@ export class Board {
     this.view.zoomAt(cx, cy, distance / g.startDistance);
     this.viewMoved();
   }
-}
-
-export function drawingBounds(strokes: Stroke[]): Bounds | null {
-  let bounds: Bounds | null = null;
-  for (const stroke of strokes) bounds = union(bounds, boundsOf(stroke));
-  return bounds;
 }
 
 /** Whether a touch that began at `startedAt` is still within the pinch grace. */

@@ -1,6 +1,5 @@
 import type { Stroke } from './document';
-import { drawingBounds } from './board';
-import { paintShape, shapeOf } from './stroke_shape';
+import { drawingBounds, paintShape, shapeOf } from './stroke_shape';
 
 const MARGIN = 32;
 const MAX_SIDE = 4096;

@@ -4,15 +4,15 @@ import { Board, type BoardSettings } from './board';
 import { Drawing } from './drawing';
 import { exportPng } from './export_png';
 import { History } from './history';
-import { startLive, type Live } from './live';
+import { startLive, type Live } from './live/live';
 import { HistoryStore } from './history_store';
 import { LocalCopy } from './local_copy';
 import { language, text } from './messages';
 import { loadSettings, saveSettings } from './settings_store';
 import { StoreClient } from './store_client';
-import { DEFAULT_SYNC_TIMING, DrawingSync, type SyncProblem, type SyncStatus } from './sync';
-import { Toolbar } from './toolbar';
-import { ViewStore } from './view_store';
+import { DEFAULT_SYNC_TIMING, DrawingSync, type SyncProblem, type SyncStatus } from './sync/drawing_sync';
+import { clearanceAbove, Toolbar } from './toolbar';
+import { openAt, ViewStore } from './view_store';
 
 const REFRESH_INTERVAL_MS = 15_000;
 /** A pan or zoom is remembered once it has rested this long (and always when the page is left). */
@@ -78,7 +78,7 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
     drawing,
     history,
     settings,
-    byId('toolbar'),
+    () => clearanceAbove(byId('toolbar'), byId('stage')),
   );
 
   const live: { current?: Live } = {};
@@ -163,7 +163,7 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
     clearTimeout(viewTimer);
     viewTimer = setTimeout(saveView, VIEW_SAVE_DELAY_MS);
   });
-  board.openAt(views.read());
+  openAt(board, views.read());
   saveView();
   confirmClear.addEventListener('close', () => {
     if (confirmClear.returnValue === 'clear') history.clear();

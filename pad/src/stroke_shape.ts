@@ -1,6 +1,6 @@
 import { getStroke, type StrokeOptions } from 'perfect-freehand';
 import type { Point, Stroke, Tool } from './document';
-import type { Bounds } from './viewport';
+import { union, type Bounds } from './viewport';
 
 export const HIGHLIGHTER_ALPHA = 0.35;
 
@@ -72,6 +72,13 @@ export function boundsOf(stroke: Stroke): Bounds {
     boxes.set(stroke, box);
   }
   return box;
+}
+
+/** The drawing-space box around all the strokes' ink; null when there are none. */
+export function drawingBounds(strokes: Stroke[]): Bounds | null {
+  let bounds: Bounds | null = null;
+  for (const stroke of strokes) bounds = union(bounds, boundsOf(stroke));
+  return bounds;
 }
 
 /** True once the stroke's shape is built: painting it again is then cheap. */

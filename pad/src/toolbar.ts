@@ -20,6 +20,8 @@ export const PALETTE = [
 export const SIZES = [2, 5, 9, 15, 24];
 export const DEFAULT_PEN_COLOR = '#212121';
 export const DEFAULT_HIGHLIGHTER_COLOR = '#fdd835';
+/** Room kept free above the toolbar when framing the drawing. */
+const BAR_GAP = 8;
 
 export interface ToolbarActions {
   undo(): void;
@@ -32,6 +34,17 @@ export interface ToolbarActions {
 }
 
 type Panel = 'style' | 'menu' | null;
+
+/**
+ * From the toolbar's top edge to the bottom of the stage, as laid out now (a floating bar and the safe area
+ * under it included), with a small gap: the room kept free when framing the drawing.
+ */
+export function clearanceAbove(bar: HTMLElement, stage: HTMLElement): number {
+  if (bar.hidden) return 0;
+  const bottom = stage.getBoundingClientRect().bottom;
+  const top = bar.getBoundingClientRect().top;
+  return Math.max(0, bottom - top + BAR_GAP);
+}
 
 function iconButton(icon: IconName, label: string, onClick: () => void): HTMLButtonElement {
   const button = document.createElement('button');

@@ -1,3 +1,4 @@
+import type { Board } from './board';
 import { MAX_SCALE, MIN_SCALE, type Viewport } from './viewport';
 
 /** Where the view was left: the drawing point at the centre of the screen, and the zoom. */
@@ -49,4 +50,10 @@ export function restoreView(view: Viewport, saved: SavedView, width: number, hei
   view.scale = saved.scale;
   view.offsetX = width / 2 - saved.centerX * saved.scale;
   view.offsetY = height / 2 - saved.centerY * saved.scale;
+}
+
+/** Opens the board on the view this device left the drawing in, or frames the drawing when there is none. */
+export function openAt(board: Board, saved: SavedView | null): void {
+  if (!saved) return board.fitToScreen(1);
+  board.placeView((view, width, height) => restoreView(view, saved, width, height));
 }

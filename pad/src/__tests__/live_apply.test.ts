@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Drawing, type DrawingChange } from '../drawing';
-import { applyDocument } from '../live_apply';
+import { applyDocument } from '../live/apply';
 import { documentWith, ids, stroke } from './fixtures';
 
 function watched(...strokes: ReturnType<typeof stroke>[]) {

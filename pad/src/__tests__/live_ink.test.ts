@@ -7,8 +7,8 @@ import {
   parseInk,
   type InkFrame,
   type InkStroke,
-} from '../live_events';
-import { ENDED_GRACE_MS, InkSender, MAX_LIVE_POINTS, PeerInk, STALE_AFTER_MS } from '../live_ink';
+} from '../live/events';
+import { ENDED_GRACE_MS, InkSender, MAX_LIVE_POINTS, PeerInk, STALE_AFTER_MS } from '../live/ink';
 
 const STROKE: InkStroke = { id: 'stroke-1', tool: 'pen', color: '#1e88e5', size: 4, simulate_pressure: true };
 const line = (n: number, from = 0): Point[] =>

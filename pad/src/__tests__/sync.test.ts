@@ -6,7 +6,7 @@ import { Drawing } from '../drawing';
 import { History } from '../history';
 import { LocalCopy } from '../local_copy';
 import { StoreClient, type StoredDrawing } from '../store_client';
-import { DrawingSync, storedDocument, type SyncProblem } from '../sync';
+import { DrawingSync, storedDocument, type SyncProblem } from '../sync/drawing_sync';
 import { documentWith, ids, stroke } from './fixtures';
 import { forgetDevice, localEntries } from './local_entries';
 import { StoreServer } from './store_server';

@@ -1,4 +1,4 @@
-import type { Point } from './document';
+import type { Point } from '../document';
 import {
   MAX_FRAME_POINTS,
   MAX_LIVE_STROKE_MS,
@@ -6,7 +6,7 @@ import {
   MAX_LIVE_STROKES,
   type InkFrame,
   type InkStroke,
-} from './live_events';
+} from './events';
 
 /** The shortest time between two frames of one page. */
 export const INK_INTERVAL_MS = 50;

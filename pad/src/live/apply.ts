@@ -1,5 +1,5 @@
-import type { DrawingDocument, Stroke } from './document';
-import type { Drawing } from './drawing';
+import type { DrawingDocument, Stroke } from '../document';
+import type { Drawing } from '../drawing';
 
 /** The most new strokes painted on top at once; more are taken in as a new drawing. */
 const MOST_STROKES_ADDED = 32;

@@ -1,11 +1,11 @@
-import type { Board } from './board';
-import type { Drawing } from './drawing';
-import { newStrokeId } from './ids';
-import type { InkFrame } from './live_events';
-import { InkSender, PeerInk } from './live_ink';
-import { PeerInkLayer } from './live_overlay';
-import { LiveStream, type EventSourceFactory } from './live_stream';
-import type { DrawingSync } from './sync';
+import type { Board } from '../board';
+import type { Drawing } from '../drawing';
+import { newStrokeId } from '../ids';
+import type { InkFrame } from './events';
+import { InkSender, PeerInk } from './ink';
+import { PeerInkLayer } from './overlay';
+import { LiveStream, type EventSourceFactory } from './stream';
+import type { DrawingSync } from '../sync/drawing_sync';
 
 export interface LiveOptions {
   drawingId: string;

@@ -1,4 +1,4 @@
-import { applyEdits, type DrawingDocument, type Edit } from './document';
+import { applyEdits, type DrawingDocument, type Edit } from '../document';
 
 /** Changes gathered before they are replayed, so that each save of a big drawing does not copy it. */
 const REPLAY_AFTER = 64;

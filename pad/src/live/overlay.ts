@@ -1,6 +1,6 @@
-import type { PeerStroke } from './live_ink';
-import { buildShape, paintShape } from './stroke_shape';
-import type { Viewport } from './viewport';
+import type { PeerStroke } from './ink';
+import { buildShape, paintShape } from '../stroke_shape';
+import type { Viewport } from '../viewport';
 
 /**
  * The canvas between the finished strokes and this page's own stroke in progress: the strokes other

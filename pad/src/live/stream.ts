@@ -1,4 +1,4 @@
-import { parseInk, parseSaved, type InkFrame, type SavedEvent } from './live_events';
+import { parseInk, parseSaved, type InkFrame, type SavedEvent } from './events';
 
 /** The few members of the browser's EventSource that the stream uses (a test passes another one). */
 export interface EventSourceLike {

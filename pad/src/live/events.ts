@@ -6,7 +6,7 @@ import {
   type Edit,
   type Point,
   type Tool,
-} from './document';
+} from '../document';
 
 /*
  * What the live stream of a drawing carries (`GET /api/drawings/:id/events`, server-sent events) and what
