@@ -29,7 +29,7 @@ globals.Path2D ??= class {
   closePath() {}
 };
 const padModule = (name: string) => import(pathToFileURL(path.join(padRoot, 'src', name)).href);
-const { PeerInk } = await padModule('live_ink.ts');
+const { PeerInk } = await padModule('live/ink.ts');
 const { buildShape } = await padModule('stroke_shape.ts');
 
 const server = await startServer({ INK_RATE_LIMIT_MAX: String(2 * FRAMES_PER_SECOND) });

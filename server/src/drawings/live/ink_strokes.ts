@@ -4,7 +4,7 @@ import type { InkFrame } from './drawing_events.js';
  * The strokes being drawn live, as far as this process relays their frames: each is bounded in points and
  * in time, and a drawing has a bounded number of them at once, so that no sender can make the pads that
  * show its ink take in more than those bounds allow. The pad keeps to the same bounds (see
- * pad/src/live_events.ts) when it sends and when it shows.
+ * pad/src/live/events.ts) when it sends and when it shows.
  */
 
 /** The most points of one stroke in progress, counted from its first. */
