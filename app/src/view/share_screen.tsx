@@ -17,6 +17,7 @@ import { TitledAppBar } from './widgets/app_bars';
 import { relativeTimeText } from './widgets/last_open_text';
 import { ProgressPage } from './widgets/progress_page';
 import { ShareLinkRow } from './widgets/share_link_row';
+import { useTextScale } from './widgets/text_scale';
 import { keepWordsWhole } from './widgets/word_wrapping';
 
 /**
@@ -29,6 +30,7 @@ export function ShareScreen({ canvas }: { canvas: Canvas }) {
   const appProvider = useAppProvider();
   const [creating, setCreating] = useState<ShareRole | null>(null);
   const [revoking, setRevoking] = useState<ReadonlySet<string>>(new Set());
+  const [textScale, textScaleProbe] = useTextScale();
 
   useEffect(() => {
     void appProvider.fetchShareLinks(canvas);
@@ -72,6 +74,7 @@ export function ShareScreen({ canvas }: { canvas: Canvas }) {
 
   const header = (
     <View style={styles.header}>
+      {textScaleProbe}
       <Text variant="bodyMedium" style={[styles.intro, keepWordsWhole]}>
         {tr('share_intro')}
       </Text>
@@ -88,7 +91,8 @@ export function ShareScreen({ canvas }: { canvas: Canvas }) {
             onPress={() => void share(role)}
             disabled={creating !== null}
             loading={creating === role}
-            style={styles.action}
+            // A button's label keeps to one line: with large text each takes a line of its own.
+            style={[styles.action, { flexBasis: ACTION_WIDTH * textScale }]}
             contentStyle={styles.actionContent}
           >
             {tr(role === 'edit' ? 'share_can_edit' : 'share_can_view')}
@@ -148,6 +152,9 @@ function LinksNotLoaded({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** The narrowest a share button is at the default text size: two fit side by side on a phone. */
+const ACTION_WIDTH = 140;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MaterialColors.white },
   list: { flex: 1 },
@@ -156,7 +163,7 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: 20, paddingTop: 8 },
   intro: { color: MaterialColors.black87 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 16 },
-  action: { flexGrow: 1, flexBasis: 140 },
+  action: { flexGrow: 1 },
   actionContent: { minHeight: 48 },
   listTitle: { marginTop: 28, marginBottom: 8 },
   empty: { paddingHorizontal: 20, paddingVertical: 16, color: MaterialColors.grey700 },
