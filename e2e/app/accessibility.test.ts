@@ -13,6 +13,7 @@ import {
 } from '../support/app_page';
 import { axeViolations, seriousLines, tally } from '../support/axe';
 import { expect, test } from '../support/fixtures';
+import { CannedShares, dateAgo } from '../support/share_routes';
 
 /** The smallest touch target, in dp (CSS pixels in the web build). */
 const MIN_TARGET = 48;
@@ -161,6 +162,26 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
       await expect(page.getByLabel(t('headline'), { exact: true })).toHaveValue('Sunset');
       await check('editor');
       await page.getByRole('button', { name: t('back') }).click();
+
+      // The share screen, its requests answered in the browser as the server's share routes answer them.
+      const shares = new CannedShares(server.baseUrl, [
+        { id: 'link-edit', role: 'edit', created_at: dateAgo(3 * 3_600_000) },
+        { id: 'link-view', role: 'view', created_at: dateAgo(2 * 86_400_000) },
+      ]);
+      await shares.install(page);
+      await sunset.getByRole('button', { name: t('canvas_menu'), exact: true }).click();
+      await page.getByRole('menuitem', { name: t('share') }).click();
+      await expect(page.getByTestId('share-link-row')).toHaveCount(2);
+      await expect(page.getByRole('heading', { name: 'Sunset' })).toBeVisible();
+      await check('share screen');
+      await page.getByRole('button', { name: t('back') }).click();
+      shares.links = [];
+      await sunset.getByRole('button', { name: t('canvas_menu'), exact: true }).click();
+      await page.getByRole('menuitem', { name: t('share') }).click();
+      await expect(page.getByText(t('share_links_empty'))).toBeVisible();
+      await check('share screen, no links');
+      await page.getByRole('button', { name: t('back') }).click();
+      await page.unrouteAll();
 
       await sunset.getByText('Sunset', { exact: true }).click();
       await expectPadReady(page);

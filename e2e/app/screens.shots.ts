@@ -17,9 +17,14 @@ import {
 } from '../support/app_page';
 import { expect, test } from '../support/fixtures';
 import { touch, wave } from '../support/pad_page';
+import { CannedShares, dateAgo } from '../support/share_routes';
 import { scaleText } from '../support/text_scale';
 
 const shotsDir = process.env.SHOTS_DIR ?? '/tmp/lumora-shots';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 const canvases = [
   { title: 'A very long headline that needs more than two lines on a card', sub_title: 'Short' },
@@ -114,6 +119,47 @@ for (const [locale, prefix] of [
         await expect(page.getByLabel(t('headline'), { exact: true })).toHaveValue('Sunset');
         await shot('editor');
         await page.getByRole('button', { name: t('back') }).click();
+
+        // The share screen. Its requests are answered in the browser, as the server's share routes answer.
+        const shares = new CannedShares(server.baseUrl, [
+          { id: 'link-edit', role: 'edit', created_at: dateAgo(3 * HOUR + MINUTE) },
+          { id: 'link-view', role: 'view', created_at: dateAgo(2 * DAY + HOUR) },
+          { id: 'link-old', role: 'view', created_at: dateAgo(40 * DAY) },
+        ]);
+        await shares.install(page);
+        await page
+          .context()
+          .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
+        const openShareScreen = async () => {
+          await sunset.getByRole('button', { name: t('canvas_menu'), exact: true }).click();
+          await page.getByRole('menuitem', { name: t('share') }).click();
+          await expect(page.getByRole('button', { name: t('share_can_edit'), exact: true })).toBeVisible();
+        };
+        const rows = page.getByTestId('share-link-row');
+        await openShareScreen();
+        await expect(rows).toHaveCount(3);
+        await shot('share');
+        await page.getByRole('button', { name: t('share_can_edit'), exact: true }).click();
+        await expect(page.getByText(t('share_link_copied'))).toBeVisible();
+        await expect(rows).toHaveCount(4);
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shares.madeUrls[0]);
+        await shot('share-copied');
+        await rows.last().getByRole('button').click();
+        await expect(rows).toHaveCount(3);
+        await page.getByRole('button', { name: t('back') }).click();
+
+        shares.links = [];
+        await openShareScreen();
+        await expect(page.getByText(t('share_links_empty'))).toBeVisible();
+        await shot('share-empty');
+        await page.getByRole('button', { name: t('back') }).click();
+
+        shares.failList = true;
+        await openShareScreen();
+        await expect(page.getByText(t('share_links_not_loaded'))).toBeVisible();
+        await shot('share-not-loaded');
+        await page.getByRole('button', { name: t('back') }).click();
+        await page.unrouteAll();
 
         await sunset.click();
         await expectPadReady(page);

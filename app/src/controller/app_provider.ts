@@ -1,6 +1,7 @@
 import { ApiService, type RequestBody } from '../data/api_service';
 import type { AppSettings } from '../model/app_settings_model';
 import type { Canvas } from '../model/canvas';
+import type { ShareLink, ShareRole } from '../model/share_link';
 import type { UserModel } from '../model/user';
 import { FirebaseAuthException } from '../platform/auth_error';
 import { debugLog } from '../platform/debug_log';
@@ -18,6 +19,9 @@ import { RouteNames } from '../utils/route_names';
 import { SharedPref, StoreKeys } from '../utils/shared_preference';
 import { Utils } from '../utils/utils';
 import { ChangeNotifier } from './change_notifier';
+
+/** How the read of a canvas's share links is going. */
+export type ShareLinksState = 'loading' | 'read' | 'failed';
 
 /** The identifier of the authentication plug-in in the text form of its errors. */
 const AUTH_PLUGIN = 'firebase_auth';
@@ -43,6 +47,12 @@ export class AppProvider extends ChangeNotifier {
   canvasListState: 'unread' | 'read' | 'failed' = 'unread';
   /** Whether `canvases` holds a list that was read, rather than nothing yet. */
   hasReadCanvases = false;
+  /** The live links of the canvas whose share screen was opened last, newest first. */
+  private shareLinks: ShareLink[] = [];
+  /** How the read of `shareLinks` is going; a failed read shows no links rather than old ones. */
+  private shareLinksState: ShareLinksState = 'loading';
+  /** The canvas that `shareLinks` belongs to, and the number of its latest read: later replies win. */
+  private shareLinksOf: { canvasId: bigint; read: number } | null = null;
 
   /** Applies the new value on a later turn of the event loop, then notifies; nobody waits for it. */
   async updateIsLoading(value: boolean): Promise<void> {
@@ -113,6 +123,50 @@ export class AppProvider extends ChangeNotifier {
     const restored = await ApiService.restoreCanvas(canvas);
     void this.updateIsLoading(false);
     if (restored) await this.fetchCanvases();
+  }
+
+  /** The canvas's links as its share screen shows them: those of another canvas are never shown. */
+  shareLinksFor(canvas: Canvas): { state: ShareLinksState; links: readonly ShareLink[] } {
+    if (this.shareLinksOf?.canvasId !== canvas.id) return { state: 'loading', links: [] };
+    return { state: this.shareLinksState, links: this.shareLinksState === 'read' ? this.shareLinks : [] };
+  }
+
+  /**
+   * Reads the canvas's live links for its share screen. Links of another canvas, or of an earlier read,
+   * never show: a reply that comes in after a newer read started is dropped.
+   */
+  async fetchShareLinks(canvas: Canvas): Promise<void> {
+    const read = (this.shareLinksOf?.read ?? 0) + 1;
+    if (this.shareLinksOf?.canvasId !== canvas.id) this.shareLinks = [];
+    this.shareLinksOf = { canvasId: canvas.id, read };
+    this.shareLinksState = 'loading';
+    this.notifyListeners();
+    const links = await ApiService.readShareLinks(canvas);
+    if (this.shareLinksOf?.canvasId !== canvas.id || this.shareLinksOf.read !== read) return;
+    this.shareLinks = links ?? [];
+    this.shareLinksState = links ? 'read' : 'failed';
+    this.notifyListeners();
+  }
+
+  /**
+   * Makes a link to the canvas's drawing with `role` and answers its address to hand out, or null when the
+   * backend made none (the reason is in the snack bar). The new link heads the canvas's list.
+   */
+  async createShareLink(canvas: Canvas, role: ShareRole): Promise<string | null> {
+    const created = await ApiService.createShareLink(canvas, role);
+    if (!created) return null;
+    if (this.shareLinksOf?.canvasId === canvas.id && this.shareLinksState === 'read') {
+      this.shareLinks = [created.link, ...this.shareLinks.filter((link) => link.id !== created.link.id)];
+      this.notifyListeners();
+    }
+    return created.url;
+  }
+
+  /** Ends the link; once the backend has, it leaves the list. A refusal leaves it there (and says why). */
+  async revokeShareLink(link: ShareLink): Promise<void> {
+    if (!(await ApiService.revokeShareLink(link))) return;
+    this.shareLinks = this.shareLinks.filter((shown) => shown.id !== link.id);
+    this.notifyListeners();
   }
 
   loginUserWithEmailPassword(email: string, password: string): Promise<void> {
@@ -208,6 +262,8 @@ export class AppProvider extends ChangeNotifier {
     this.canvases = [];
     this.hasReadCanvases = false;
     this.canvasListState = 'unread';
+    this.shareLinks = [];
+    this.shareLinksOf = null;
     Utils.navigatorStateKey.currentState.pushAndRemoveAll(RouteNames.onBoarding);
   }
 }

@@ -8,6 +8,7 @@ import {
 
 import { AppSettings } from '../model/app_settings_model';
 import { Canvas } from '../model/canvas';
+import { NewShareLink, ShareLink, type ShareRole } from '../model/share_link';
 import { UserModel } from '../model/user';
 import { debugLog } from '../platform/debug_log';
 import { buildSettings } from '../utils/build_settings';
@@ -321,5 +322,37 @@ export class ApiService {
       }
     })();
     return { sent, ended };
+  }
+
+  /** Makes a link to the canvas's drawing with `role`; answers it with its address, or null on failure. */
+  static createShareLink(canvas: Canvas, role: ShareRole): Promise<NewShareLink | null> {
+    return guarded(null, async () => {
+      const reply = await post(`/canvases/${canvas.id}/shares`, { role });
+      if (reply.status !== 200) return null;
+      const body = decodeBody(reply);
+      if (member(body, 'success') !== true) return null;
+      return NewShareLink.fromJson(requiredMember(body, 'data'));
+    });
+  }
+
+  /** The canvas's live links, newest first, or null when the list could not be read. */
+  static readShareLinks(canvas: Canvas): Promise<ShareLink[] | null> {
+    return guarded(null, async () => {
+      const reply = await get(`/canvases/${canvas.id}/shares`);
+      if (reply.status !== 200) return null;
+      const body = decodeBody(reply);
+      if (member(body, 'success') !== true) return null;
+      const data = requiredMember(body, 'data');
+      if (!Array.isArray(data)) throw new ReplyFormatError('"data" of the reply must be an array');
+      return data.map((element) => ShareLink.fromJson(element));
+    });
+  }
+
+  /** Ends the link for good: its address stops working at once. Answers whether the backend did it. */
+  static revokeShareLink(link: ShareLink): Promise<boolean> {
+    return guarded(false, async () => {
+      const reply = await ApiService.client.post<ReplyBody>(`/shares/${encodeURIComponent(link.id)}/revoke`);
+      return reply.status === 200 && member(decodeBody(reply), 'success') === true;
+    });
   }
 }

@@ -8,6 +8,7 @@ export const RouteNames = {
   profileScreen: '/profileScreen',
   drawingPad: '/drawingPad',
   selectLanguage: '/selectLanguage',
+  shareScreen: '/shareScreen',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -9,6 +9,7 @@ import { LoginPage } from '../view/login';
 import { OnBoarding } from '../view/on_boarding';
 import { ProfileScreen } from '../view/profile_screen';
 import { SelectLanguage } from '../view/select_language';
+import { ShareScreen } from '../view/share_screen';
 import { SignupPage } from '../view/signup';
 import type { PageRoute, RouteSettings } from './navigation';
 import { type RouteName } from './route_names';
@@ -23,13 +24,14 @@ const screens: Record<RouteName, (argument: unknown) => ReactElement> = {
   '/signUpScreen': () => <SignupPage />,
   '/addNewCanvas': (argument) => <AddNewCanvas canvas={argument instanceof Canvas ? argument : undefined} />,
   '/profileScreen': () => <ProfileScreen />,
-  '/drawingPad': (argument) => <DrawingPad canvas={requiredCanvas(argument)} />,
+  '/drawingPad': (argument) => <DrawingPad canvas={requiredCanvas('/drawingPad', argument)} />,
   '/selectLanguage': () => <SelectLanguage />,
+  '/shareScreen': (argument) => <ShareScreen canvas={requiredCanvas('/shareScreen', argument)} />,
 };
 
-/** The drawing pad needs the canvas it shows; opening it without one is a caller's error. */
-function requiredCanvas(argument: unknown): Canvas {
-  if (!(argument instanceof Canvas)) throw new Error('"/drawingPad" needs the Canvas to show');
+/** The drawing pad and the share screen need their canvas; opening one without it is a caller's error. */
+function requiredCanvas(route: RouteName, argument: unknown): Canvas {
+  if (!(argument instanceof Canvas)) throw new Error(`"${route}" needs the Canvas to show`);
   return argument;
 }
 

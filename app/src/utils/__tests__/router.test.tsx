@@ -11,6 +11,7 @@ import { LoginPage } from '../../view/login';
 import { OnBoarding } from '../../view/on_boarding';
 import { ProfileScreen } from '../../view/profile_screen';
 import { SelectLanguage } from '../../view/select_language';
+import { ShareScreen } from '../../view/share_screen';
 import { SignupPage } from '../../view/signup';
 import { AppNavigator, NavigatorKey, type RouteFactory } from '../navigation';
 import { generateRoute, RouteNames } from '../router';
@@ -28,10 +29,15 @@ describe('generateRoute', () => {
     ['/profileScreen', undefined, ProfileScreen, {}],
     ['/drawingPad', canvas, DrawingPad, { canvas }],
     ['/selectLanguage', undefined, SelectLanguage, {}],
+    ['/shareScreen', canvas, ShareScreen, { canvas }],
   ])('%s with %p opens its own screen', (name, argument, screenType, props) => {
     const { page } = generateRoute({ name, arguments: argument });
     expect(page.type).toBe(screenType);
     expect(page.props).toEqual(props);
+  });
+
+  it.each(['/drawingPad', '/shareScreen'])('refuses to open %s without its canvas', (name) => {
+    expect(() => generateRoute({ name, arguments: undefined })).toThrow(`"${name}" needs the Canvas to show`);
   });
 
   it('gives every route name a screen of its own', () => {

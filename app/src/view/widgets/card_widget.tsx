@@ -18,7 +18,7 @@ type CardWidgetProps = {
   lastOpenText: string;
   /** Runs on a tap anywhere on the card except its menu button. */
   onOpen: () => void;
-  /** The canvas that the menu edits or deletes. */
+  /** The canvas that the menu edits, deletes or shares. */
   canvas: Canvas;
 };
 
@@ -42,7 +42,7 @@ function isBlank(headline: string): boolean {
 }
 
 /**
- * One canvas of the home grid: a tap opens it, the menu in its corner edits or deletes it. The open area
+ * One canvas of the home grid: a tap opens it, the menu in its corner edits, deletes or shares it. The open area
  * and the menu button are siblings, each a control of its own.
  */
 export function CardWidget({ headline, description, lastOpenText, onOpen, canvas }: CardWidgetProps) {
@@ -90,6 +90,10 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
     closeMenu();
     void appProvider.deleteCanvas(canvas);
   };
+  const share = () => {
+    closeMenu();
+    Utils.navigatorStateKey.currentState.push(RouteNames.shareScreen, canvas);
+  };
 
   return (
     <View style={styles.card}>
@@ -135,6 +139,12 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
                 <Menu.Item
                   title={tr('delete')}
                   onPress={remove}
+                  style={styles.menuEntry}
+                  contentStyle={styles.menuEntryText}
+                />
+                <Menu.Item
+                  title={tr('share')}
+                  onPress={share}
                   style={styles.menuEntry}
                   contentStyle={styles.menuEntryText}
                 />

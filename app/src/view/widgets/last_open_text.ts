@@ -6,14 +6,31 @@ const DAY_MS = 24 * HOUR_MS;
 const MONTH_MS = 30 * DAY_MS;
 const YEAR_MS = 365 * DAY_MS;
 
-/** The units of the last-open line, largest first, each with its translation key (plural forms in the files). */
+/** The units of a relative time, largest first, each with the end of its translation key (plural forms in the files). */
 const UNITS = [
-  { ms: YEAR_MS, key: 'last_open_years' },
-  { ms: MONTH_MS, key: 'last_open_months' },
-  { ms: DAY_MS, key: 'last_open_days' },
-  { ms: HOUR_MS, key: 'last_open_hours' },
-  { ms: MINUTE_MS, key: 'last_open_minutes' },
+  { ms: YEAR_MS, key: 'years' },
+  { ms: MONTH_MS, key: 'months' },
+  { ms: DAY_MS, key: 'days' },
+  { ms: HOUR_MS, key: 'hours' },
+  { ms: MINUTE_MS, key: 'minutes' },
 ] as const;
+
+/**
+ * How long ago `thenMs` was, relative to `nowMs`, in the words of the texts whose keys start with `keyPrefix`
+ * ("<prefix>_just_now", "<prefix>_minutes" and so on), as `lastOpenText` tells it.
+ */
+export function relativeTimeText(
+  t: TFunction,
+  keyPrefix: 'last_open' | 'share_age',
+  thenMs: number,
+  nowMs = Date.now(),
+): string {
+  const age = nowMs - thenMs;
+  for (const unit of UNITS) {
+    if (age >= unit.ms) return t(`${keyPrefix}_${unit.key}`, { count: Math.floor(age / unit.ms) });
+  }
+  return t(`${keyPrefix}_just_now`);
+}
 
 /**
  * When a canvas was last opened, relative to `nowMs` (by default the time of the call, so that a card
@@ -25,9 +42,5 @@ const UNITS = [
  * "one" for 1 and "other" for any other count, which is right for both languages since the count is never 0.
  */
 export function lastOpenText(t: TFunction, lastOpenMs: bigint, nowMs = Date.now()): string {
-  const age = nowMs - Number(lastOpenMs);
-  for (const unit of UNITS) {
-    if (age >= unit.ms) return t(unit.key, { count: Math.floor(age / unit.ms) });
-  }
-  return t('last_open_just_now');
+  return relativeTimeText(t, 'last_open', Number(lastOpenMs), nowMs);
 }

@@ -2,7 +2,7 @@ import { createInstance, type TFunction } from 'i18next';
 
 import enUS from '../../../../assets/translations/en-US.json';
 import frFR from '../../../../assets/translations/fr-FR.json';
-import { lastOpenText } from '../last_open_text';
+import { lastOpenText, relativeTimeText } from '../last_open_text';
 
 const NOW = Date.UTC(2026, 4, 20, 12, 0, 0);
 const SECOND = 1000;
@@ -67,5 +67,19 @@ describe('lastOpenText', () => {
     } finally {
       Object.defineProperty(Intl, 'PluralRules', pluralRules);
     }
+  });
+});
+
+describe('relativeTimeText', () => {
+  it.each<[string, number, string, string]>([
+    ['under a minute', 59 * SECOND, 'created just now', "créé à l'instant"],
+    ['a minute', MINUTE, 'created 1 minute ago', 'créé il y a 1 minute'],
+    ['3 hours', 3 * HOUR, 'created 3 hours ago', 'créé il y a 3 heures'],
+    ['a day', DAY, 'created 1 day ago', 'créé il y a 1 jour'],
+    ['2 months', 60 * DAY, 'created 2 months ago', 'créé il y a 2 mois'],
+    ['a year', 365 * DAY, 'created 1 year ago', 'créé il y a 1 an'],
+  ])('tells the age of a share link, %s old, in its own words', (_when, age, english, french) => {
+    expect(relativeTimeText(translator('en-US'), 'share_age', NOW - age, NOW)).toBe(english);
+    expect(relativeTimeText(translator('fr-FR'), 'share_age', NOW - age, NOW)).toBe(french);
   });
 });
