@@ -14,9 +14,11 @@ import { InkSenders } from './ink_senders.js';
 
 /** An event on its way to the streams of one drawing; `data` is its data line exactly as sent. */
 export interface DrawingEvent {
-  t: 'saved' | 'ink' | 'deleted';
+  t: 'saved' | 'ink' | 'deleted' | 'revoked';
   /** The drawing id. */
   d: string;
+  /** The share link of a `revoked` event: only the streams opened through it hear it, and end. */
+  s?: string;
   /** The version of a `saved` event, also its event id. */
   v?: number;
   data: string;
@@ -100,6 +102,8 @@ export class LiveStream {
     private readonly hub: DrawingEvents,
     readonly drawingId: string,
     readonly address: string,
+    /** The share link the stream was opened through, if any. */
+    readonly shareId?: string,
   ) {}
 
   /**
@@ -127,6 +131,7 @@ export class LiveStream {
 
   send(event: DrawingEvent): void {
     if (this.closed) return;
+    if (event.t === 'revoked' && event.s !== this.shareId) return;
     if (this.pending) {
       this.pending.push(event);
       return;
@@ -137,7 +142,7 @@ export class LiveStream {
       this.lastVersion = version;
     }
     this.write(eventText(event));
-    if (event.t === 'deleted') this.end();
+    if (event.t === 'deleted' || event.t === 'revoked') this.end();
   }
 
   ping(): void {
@@ -229,14 +234,14 @@ export class DrawingEvents implements EventReceiver {
   }
 
   /** A stream of the drawing for the client, not started yet, or why there can be none. */
-  open(drawingId: string, address: string): LiveStream | Refusal {
+  open(drawingId: string, address: string, shareId?: string): LiveStream | Refusal {
     if (this.closing) return 'closing';
     if (this.streamsOpen >= this.options.streamsMax) return 'server-full';
     const streams = this.byDrawing.get(drawingId);
     if ((streams?.size ?? 0) >= this.options.streamsPerDrawing) return 'drawing-full';
     const fromAddress = this.byAddress.get(address);
     if ((fromAddress?.size ?? 0) >= this.options.streamsPerAddress) return 'address-full';
-    const stream = new LiveStream(this, drawingId, address);
+    const stream = new LiveStream(this, drawingId, address, shareId);
     if (streams) streams.add(stream);
     else this.byDrawing.set(drawingId, new Set([stream]));
     if (fromAddress) fromAddress.add(stream);
@@ -322,6 +327,11 @@ export class DrawingEvents implements EventReceiver {
   /** The canvas of the drawing is gone: its streams are told and ended. */
   deleted(drawingId: string): void {
     this.publish({ t: 'deleted', d: drawingId, data: '{}' });
+  }
+
+  /** A share link of the drawing was revoked: the streams opened through it are told and ended. */
+  revoked(drawingId: string, shareId: string): void {
+    this.publish({ t: 'revoked', d: drawingId, s: shareId, data: '{}' });
   }
 
   /** Whether the address has sent ink to the drawing before (so the drawing is known to exist). */
