@@ -8,9 +8,8 @@ import { LiveStream, type EventSourceFactory } from './stream';
 import type { DrawingSync } from '../sync/drawing_sync';
 
 export interface LiveOptions {
-  drawingId: string;
-  /** The drawing routes, `<api>/drawings/`. */
-  baseUrl?: string;
+  /** The drawing's routes: read, live stream and ink (see `drawingRoutes`). */
+  routes: { drawing: string; events: string; ink: string };
   drawing: Drawing;
   board: Board;
   sync: DrawingSync;
@@ -39,7 +38,7 @@ const MAX_INK_IN_FLIGHT = 4;
  */
 export function startLive(options: LiveOptions): Live {
   const { drawing, board, sync } = options;
-  const base = `${options.baseUrl ?? '/api/drawings/'}${encodeURIComponent(options.drawingId)}`;
+  const { routes } = options;
   const peer = newStrokeId();
   const peers = new PeerInk(peer, (id) => drawing.has(id) || drawing.isDeleted(id));
   const layer = new PeerInkLayer(options.overlay, board.view, () => peers.strokes());
@@ -53,7 +52,7 @@ export function startLive(options: LiveOptions): Live {
     }
   };
   const stream = new LiveStream({
-    url: `${base}/events`,
+    url: routes.events,
     createSource: options.createSource,
     version: () => sync.storedVersion,
     onSaved: (event) => sync.remoteSaved(event),
@@ -65,7 +64,7 @@ export function startLive(options: LiveOptions): Live {
     onDeleted: gone,
     // A refusal may be a limit or a server starting; it is the end only when the drawing itself is gone.
     onRefused: () =>
-      void fetch(base, { cache: 'no-store' })
+      void fetch(routes.drawing, { cache: 'no-store' })
         .then((response) => (response.status === 404 ? gone() : sync.refresh()))
         .catch(() => {}),
     onConnected: (connected) => {
@@ -84,7 +83,7 @@ export function startLive(options: LiveOptions): Live {
       if (inFlight >= MAX_INK_IN_FLIGHT) return;
       inFlight++;
       // Ink is a preview: a frame that fails is not sent again.
-      fetch(`${base}/ink`, {
+      fetch(routes.ink, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(frame),

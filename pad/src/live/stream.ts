@@ -22,6 +22,7 @@ export interface LiveStreamOptions {
   version: () => number | null;
   onSaved: (event: SavedEvent) => void;
   onInk: (frame: InkFrame) => void;
+  /** The drawing is gone for this page: its canvas was deleted, or the share link it came through revoked. */
   onDeleted: () => void;
   /** A stream was refused (the drawing may be gone): the page checks the drawing itself. */
   onRefused?: () => void;
@@ -67,10 +68,11 @@ export class LiveStream {
       const frame = parseInk(data);
       if (frame) this.options.onInk(frame);
     });
-    on('deleted', () => {
-      this.end();
-      this.options.onDeleted();
-    });
+    for (const type of ['deleted', 'revoked'])
+      on(type, () => {
+        this.end();
+        this.options.onDeleted();
+      });
     on('open', () => {
       this.refusals = 0;
       this.options.onConnected?.(true);
