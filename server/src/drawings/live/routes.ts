@@ -12,7 +12,9 @@ import { drawingIdPattern, failure } from '../../http/schemas.js';
  *
  * GET /drawings/:drawingId/events is a server-sent event stream: `saved` after every write of the drawing
  * (its id is the version, so that a reconnecting EventSource says what it has with Last-Event-ID), `ink`
- * for the line another pad is drawing, `deleted` when the canvas goes, and a comment line as heartbeat.
+ * for the line another pad is drawing, `deleted` when the canvas goes, `revoked` when the share link a
+ * stream came through is, `presence` (with `?presence=1`) for who is on the drawing, and a comment line
+ * as heartbeat.
  * Opening one counts against the drawing routes' limit, a 404 for several requests, as there.
  *
  * POST /drawings/:drawingId/ink relays a frame of the line being drawn to every stream of the drawing; it is
@@ -179,14 +181,15 @@ export async function drawingEventRoutes(
     counters: inkCounters,
   });
 
-  app.get<{ Querystring: { since?: string } }>(
+  app.get<{ Querystring: { since?: string; presence?: string } }>(
     `${key.path}/events`,
     {
       onRequest: drawingLimit.onRequest,
       onSend: drawingLimit.onSend,
       schema: published({
         summary:
-          'The live events of a drawing, as server-sent events: saved (id: the version), ink, deleted.',
+          'The live events of a drawing, as server-sent events: saved (id: the version), ink, deleted, ' +
+          'revoked (a share link stream: the link was revoked), presence.',
         description:
           'Starts with "retry: 2000" and, unless Last-Event-ID (or since) is the stored version already, a ' +
           'saved event with the stored version. A comment line is sent as heartbeat.',
@@ -199,6 +202,13 @@ export async function drawingEventRoutes(
               type: 'string',
               pattern: sincePattern,
               description: 'The version the client has, for clients that cannot send Last-Event-ID.',
+            },
+            presence: {
+              type: 'string',
+              enum: ['1'],
+              description:
+                'The page joins the peers of the drawing: it gets presence events ({"peer", "color", ' +
+                '"others": [{"id", "color"}]}) whenever one comes or goes. Nothing of it is stored.',
             },
           },
         },
@@ -222,7 +232,7 @@ export async function drawingEventRoutes(
       }
       const since = sinceOf(request);
       // Open before the stored version is read, so that a write committed after the read is not missed.
-      const stream = events.open(drawingId, request.ip, shareId);
+      const stream = events.open(drawingId, request.ip, shareId, request.query.presence === '1');
       if (typeof stream === 'string') {
         if (stream === 'server-full') reply.header('retry-after', '5');
         throw refusals[stream];
