@@ -254,6 +254,7 @@ async function openDrawing({ routes, editable, localKey, exportName, showGone }:
     board,
     sync,
     overlay: byId('peer-layer'),
+    presence: byId('presence'),
     editable,
     onDeleted: () => onProblem({ kind: 'not-found' }),
     // For the browser tests and the browser's tools: whether the page is following the drawing now.

@@ -4,6 +4,7 @@ import { newStrokeId } from '../ids';
 import type { InkFrame } from './events';
 import { InkSender, PeerInk } from './ink';
 import { PeerInkLayer } from './overlay';
+import { PresenceChip } from './presence';
 import { LiveStream, type EventSourceFactory } from './stream';
 import type { DrawingSync } from '../sync/drawing_sync';
 
@@ -15,6 +16,8 @@ export interface LiveOptions {
   sync: DrawingSync;
   /** The canvas that shows the strokes other pages are drawing now. */
   overlay: HTMLCanvasElement;
+  /** Where the page shows who else is on the drawing. */
+  presence: HTMLElement;
   /** Only an editable page sends its strokes in progress; every page follows the others. */
   editable: boolean;
   /** The drawing's canvas was deleted: the page says so and stops. */
@@ -41,7 +44,15 @@ export function startLive(options: LiveOptions): Live {
   const { routes } = options;
   const peer = newStrokeId();
   const peers = new PeerInk(peer, (id) => drawing.has(id) || drawing.isDeleted(id));
-  const layer = new PeerInkLayer(options.overlay, board.view, () => peers.strokes());
+  const here = new PresenceChip(options.presence);
+  // Others' strokes in progress show in the colour that marks their page.
+  const layer = new PeerInkLayer(options.overlay, board.view, () =>
+    peers.strokes().map((shown) => {
+      const color = here.colorOf(shown.peer);
+      return color ? { ...shown, stroke: { ...shown.stroke, color } } : shown;
+    }),
+  );
+  let sender: InkSender | undefined;
   let pruneTimer: ReturnType<typeof setInterval> | undefined;
 
   const prune = () => {
@@ -61,6 +72,13 @@ export function startLive(options: LiveOptions): Live {
       layer.requestPaint();
       pruneTimer ??= setInterval(prune, PRUNE_EVERY_MS);
     },
+    onPresence: (event) => {
+      // The server's id of this page names its ink from now on, so that the others know its colour.
+      peers.ownPeer = event.peer;
+      if (sender) sender.peer = event.peer;
+      here.show(event);
+      layer.requestPaint();
+    },
     onDeleted: gone,
     // A refusal may be a limit or a server starting; it is the end only when the drawing itself is gone.
     onRefused: () =>
@@ -68,6 +86,8 @@ export function startLive(options: LiveOptions): Live {
         .then((response) => (response.status === 404 ? gone() : sync.refresh()))
         .catch(() => {}),
     onConnected: (connected) => {
+      // Who is here is told again once connected; until then this page cannot tell.
+      if (!connected) here.show(null);
       // Others see a change as soon as it is saved: while they may be watching, it is saved at once.
       if (options.editable) sync.setSaveAtOnce(connected);
       options.onConnected?.(connected);
@@ -91,8 +111,9 @@ export function startLive(options: LiveOptions): Live {
         .catch(() => {})
         .finally(() => inFlight--);
     };
-    const sender = new InkSender(peer, post);
-    board.onInk((stroke, points, end) => (end ? sender.end(stroke, points) : sender.update(stroke, points)));
+    const ink = new InkSender(peer, post);
+    sender = ink;
+    board.onInk((stroke, points, end) => (end ? ink.end(stroke, points) : ink.update(stroke, points)));
   }
 
   // A page kept in the back-forward cache must not hold its stream open; it catches up when shown again.
@@ -119,6 +140,7 @@ export function startLive(options: LiveOptions): Live {
 
   function stop(): void {
     stream.end();
+    here.show(null);
     clearInterval(pruneTimer);
     window.removeEventListener('pagehide', onPageHide);
     window.removeEventListener('pageshow', onPageShow);
