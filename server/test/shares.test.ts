@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -242,6 +243,32 @@ describe.skipIf(!databaseKinds.includes('postgres'))('share links across servers
     } finally {
       await Promise.all([one.close(), two.close()]);
       await database.drop();
+    }
+  });
+});
+
+describe('share link tokens', () => {
+  it('are kept out of the request log', async () => {
+    const stream = new PassThrough();
+    let logs = '';
+    stream.on('data', (chunk: Buffer) => (logs += chunk.toString()));
+    const server = await startTestServer('sqlite', { logLevel: 'info' }, { logStream: stream });
+    try {
+      const { token } = await server.api.register();
+      const canvas = await server.api.createCanvas(token);
+      const made = (await server.api.post(`/api/canvases/${canvas.id}/shares`, { role: 'edit' }, token)).body
+        .data;
+      expect(logs).not.toContain(made.token);
+      for (const url of [`/api/shares/${made.token}/drawing`, `/s/${made.token}`]) await server.api.get(url);
+      // Revoked without a body, as by its token.
+      const revoked = await server.api.request('POST', `/api/shares/${made.token}/revoke`, { token });
+      expect(revoked.status, revoked.text).toBe(200);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(logs).toContain('/api/shares/[redacted]/drawing');
+      expect(logs).toContain('/s/[redacted]');
+      expect(logs).not.toContain(made.token);
+    } finally {
+      await server.close();
     }
   });
 });
