@@ -8,7 +8,7 @@ import {
   type TestDatabase,
   type TestServer,
 } from './helpers.js';
-import { PRESENCE_COLORS } from '../src/drawings/live/presence.js';
+import { Presence, PRESENCE_COLORS } from '../src/drawings/live/presence.js';
 
 interface PresenceData {
   peer: string;
@@ -101,5 +101,30 @@ describe.skipIf(!databaseKinds.includes('postgres'))('who is on a drawing across
     second.close();
     await othersOf(first, 1);
     await othersOf(third, 1);
+  });
+});
+
+describe('the peers one process knows of', () => {
+  it('keeps those of another process while it is heard from, and forgets them when it goes quiet', () => {
+    const presence = new Presence(100);
+    const own = presence.add('d');
+    const remote = { id: 'remote-1', color: PRESENCE_COLORS[1] };
+    // Another process's peer, first heard of: this one answers with its own.
+    expect(presence.receive('d', { join: remote }, 0)).toEqual({ changed: true, answer: true });
+    // Its own join coming back over the bus, or news of a drawing not followed here, change nothing.
+    expect(presence.receive('d', { join: own }, 0)).toEqual({ changed: false, answer: false });
+    expect(presence.receive('other', { join: remote }, 0)).toEqual({ changed: false, answer: false });
+    expect(presence.receive('d', { leave: own.id }, 0)).toEqual({ changed: false, answer: false });
+    // A heartbeat of the other process keeps its peer.
+    expect(presence.receive('d', { here: [remote] }, 60)).toEqual({ changed: false, answer: false });
+    expect(presence.expire(150)).toEqual([]);
+    expect(presence.peers('d')).toEqual([own, remote]);
+    expect(presence.expire(160)).toEqual(['d']);
+    expect(presence.peers('d')).toEqual([own]);
+    // A leave takes it at once.
+    presence.receive('d', { here: [remote] }, 200);
+    expect(presence.receive('d', { leave: remote.id }, 201)).toEqual({ changed: true, answer: false });
+    expect(presence.peers('d')).toEqual([own]);
+    expect([...presence.ownPeers()]).toEqual([['d', [own]]]);
   });
 });
