@@ -272,3 +272,21 @@ describe('share link tokens', () => {
     }
   });
 });
+
+describe.each(databaseKinds)('the link routes’ rate limit (%s)', (kind) => {
+  it('is the drawing routes’ own: a link that no longer works counts as a drawing not found', async () => {
+    const server = await startTestServer(kind, { drawingRateLimitMax: 20, drawingNotFoundCost: 10 });
+    try {
+      const { token } = await server.api.register();
+      const canvas = await server.api.createCanvas(token);
+      const statuses = [];
+      statuses.push((await server.api.get(`/api/drawings/${canvas.drawing_id}`)).status);
+      for (let i = 0; i < 3; i++)
+        statuses.push((await server.api.get(`/api/shares/${'A'.repeat(22)}/drawing`)).status);
+      expect(statuses).toEqual([200, 404, 404, 429]);
+      expect((await server.api.get(`/api/drawings/${canvas.drawing_id}`)).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+});
