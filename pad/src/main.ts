@@ -1,5 +1,5 @@
 import './style.css';
-import { readAddress } from './address';
+import { readAddress, readShareToken } from './address';
 import { Board, type BoardSettings } from './board';
 import { Drawing } from './drawing';
 import { exportPng } from './export_png';
@@ -9,7 +9,7 @@ import { HistoryStore } from './history_store';
 import { LocalCopy } from './local_copy';
 import { language, text } from './messages';
 import { loadSettings, saveSettings } from './settings_store';
-import { StoreClient } from './store_client';
+import { drawingRoutes, StoreClient, UnreachableError } from './store_client';
 import { DEFAULT_SYNC_TIMING, DrawingSync, type SyncProblem, type SyncStatus } from './sync/drawing_sync';
 import { clearanceAbove, Toolbar } from './toolbar';
 import { openAt, ViewStore } from './view_store';
@@ -66,7 +66,53 @@ function registerServiceWorker(): void {
   }
 }
 
-async function openDrawing(drawingId: string, editable: boolean): Promise<void> {
+/**
+ * What the page opens: the drawing of its id (the app's own pad), or the drawing of a share link, which
+ * the page knows only by the link's token.
+ */
+interface Opening {
+  routes: ReturnType<typeof drawingRoutes>;
+  editable: boolean;
+  /** What this device keeps the drawing's local copy, undo steps and view under. */
+  localKey: string;
+  exportName: string;
+  /** The drawing is not there (any more): the page says so and stops. */
+  showGone: () => void;
+}
+
+function openById(drawingId: string, editable: boolean): Opening {
+  return {
+    routes: drawingRoutes({ drawingId }),
+    editable,
+    localKey: drawingId,
+    exportName: `drawing-${drawingId}`,
+    showGone: () => showMessage(text.notFoundTitle, text.notFoundText(drawingId)),
+  };
+}
+
+const showLinkGone = () => showMessage(text.linkGoneTitle, text.linkGoneText);
+
+/** A share link's page: its right (view or edit) is read from the server first. */
+async function openLink(shareToken: string): Promise<Opening | null> {
+  const routes = drawingRoutes({ shareToken });
+  for (;;) {
+    try {
+      const found = await new StoreClient(routes.drawing).load();
+      if (found.kind === 'not-found') break;
+      pad.dataset.link = found.data.role ?? 'view';
+      const editable = found.data.role === 'edit';
+      return { routes, editable, localKey: `s_${shareToken}`, exportName: 'drawing', showGone: showLinkGone };
+    } catch (error) {
+      if (!(error instanceof UnreachableError)) throw error;
+      showMessage(text.unreachableTitle, text.unreachableText);
+      await new Promise((resolve) => setTimeout(resolve, READ_ONLY_RETRY_MS));
+    }
+  }
+  showLinkGone();
+  return null;
+}
+
+async function openDrawing({ routes, editable, localKey, exportName, showGone }: Opening): Promise<void> {
   const settings: BoardSettings = { ...loadSettings(), readOnly: !editable };
   const drawing = new Drawing();
   const history = new History(drawing);
@@ -85,7 +131,7 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   const onProblem = (problem: SyncProblem) => {
     if (problem.kind === 'not-found') {
       live.current?.stop();
-      showMessage(text.notFoundTitle, text.notFoundText(drawingId));
+      showGone();
     } else if (problem.kind === 'invalid') {
       showInvalid(problem.error);
     } else if (problem.kind === 'refused') {
@@ -96,13 +142,18 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   };
   const showInvalid = (error: string) => showMessage(text.unreadableTitle, text.unreadableText(error));
 
-  const sync = new DrawingSync(new StoreClient(drawingId), new LocalCopy(drawingId, localStorage), drawing, {
-    readOnly: !editable,
-    ...DEFAULT_SYNC_TIMING,
-    onStatus: (status) => showStatus(status),
-    onProblem,
-    onSkipped: (errors) => showNotice(text.skippedChanges(errors.length)),
-  });
+  const sync = new DrawingSync(
+    new StoreClient(routes.drawing),
+    new LocalCopy(localKey, localStorage),
+    drawing,
+    {
+      readOnly: !editable,
+      ...DEFAULT_SYNC_TIMING,
+      onStatus: (status) => showStatus(status),
+      onProblem,
+      onSkipped: (errors) => showNotice(text.skippedChanges(errors.length)),
+    },
+  );
 
   // When every stroke of the opened drawing is on screen (they are drawn over a few frames), for the
   // open benchmark and the browser's tools.
@@ -128,7 +179,7 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
 
   if (editable) {
     // Undo reaches back across reloads: the lists are kept beside the local copy of the drawing.
-    const kept = new HistoryStore(localStorage, drawingId);
+    const kept = new HistoryStore(localStorage, localKey);
     const state = kept.read(drawing);
     if (state) history.restore(state);
     history.onChange(() => kept.write(history.state));
@@ -143,7 +194,7 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
       undo: () => history.undo(),
       redo: () => history.redo(),
       fit: () => board.fitToScreen(),
-      exportPng: () => void exportPng(drawing.strokeList, `drawing-${drawingId}`),
+      exportPng: () => void exportPng(drawing.strokeList, exportName),
       clear: () => drawing.size > 0 && confirmClear.showModal(),
       canUndo: () => history.canUndo,
       canRedo: () => history.canRedo,
@@ -152,7 +203,7 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
   );
   history.onChange(() => toolbar.update());
   // Opened once the toolbar is laid out, so that framing keeps clear of it.
-  const views = new ViewStore(localStorage, drawingId);
+  const views = new ViewStore(localStorage, localKey);
   let viewTimer: ReturnType<typeof setTimeout> | undefined;
   const saveView = () => {
     clearTimeout(viewTimer);
@@ -198,11 +249,12 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
 
   // Other pages open on this drawing show its changes at once, and the strokes being drawn as they are drawn.
   live.current = startLive({
-    drawingId,
+    routes,
     drawing,
     board,
     sync,
     overlay: byId('peer-layer'),
+    presence: byId('presence'),
     editable,
     onDeleted: () => onProblem({ kind: 'not-found' }),
     // For the browser tests and the browser's tools: whether the page is following the drawing now.
@@ -222,12 +274,16 @@ async function openDrawing(drawingId: string, editable: boolean): Promise<void> 
 }
 
 translatePage();
-registerServiceWorker();
+const shareToken = readShareToken(location.pathname);
 const address = readAddress(location.search);
-if (address.kind === 'no-id') {
+// The offline copy is the pad's own page's, under /pad/; a link's page is not kept.
+if (shareToken === null) registerServiceWorker();
+if (shareToken !== null) {
+  void openLink(shareToken).then((opening) => opening && openDrawing(opening));
+} else if (address.kind === 'no-id') {
   showMessage(text.noIdTitle, text.noIdText);
 } else if (address.kind === 'bad-id') {
   showMessage(text.badIdTitle, text.badIdText);
 } else {
-  void openDrawing(address.drawingId, address.editable);
+  void openDrawing(openById(address.drawingId, address.editable));
 }

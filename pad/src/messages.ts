@@ -21,6 +21,10 @@ export interface Messages {
   noIdText: string;
   badIdTitle: string;
   badIdText: string;
+  linkGoneTitle: string;
+  linkGoneText: string;
+  /** How many other pages are open on the drawing, for the presence counter. */
+  othersHere: (count: number) => string;
   toolbar: string;
   viewOnly: string;
   pen: string;
@@ -70,6 +74,10 @@ const en: Messages = {
   noIdText: 'The address names no drawing. Open this page with ?id=<drawing id>.',
   badIdTitle: 'Not a drawing id',
   badIdText: 'The id in the address is not a valid drawing id.',
+  linkGoneTitle: 'This link no longer works.',
+  linkGoneText:
+    'It was stopped by the person who shared it, or the drawing was deleted. Ask them for a new link.',
+  othersHere: (count) => (count === 1 ? '1 other here' : `${count} others here`),
   toolbar: 'Drawing tools',
   viewOnly: 'View only',
   pen: 'Pen',
@@ -120,6 +128,10 @@ const fr: Messages = {
   noIdText: 'L’adresse ne désigne aucun dessin. Ouvrez cette page avec ?id=<identifiant du dessin>.',
   badIdTitle: 'Identifiant de dessin non valide',
   badIdText: 'L’identifiant dans l’adresse n’est pas un identifiant de dessin valide.',
+  linkGoneTitle: 'Ce lien ne fonctionne plus.',
+  linkGoneText:
+    'La personne qui l’a partagé l’a arrêté, ou le dessin a été supprimé. Demandez-lui un nouveau lien.',
+  othersHere: (count) => (count === 1 ? '1 autre personne ici' : `${count} autres personnes ici`),
   toolbar: 'Outils de dessin',
   viewOnly: 'Lecture seule',
   pen: 'Stylo',

@@ -1,12 +1,15 @@
 /**
- * The server's drawing store, /api/drawings/:drawingId, no token: GET reads the last whole document and the
+ * The server's drawing store, /api/drawings/:drawingId, no token (or /api/shares/:token/drawing, a share
+ * link's, whose replies carry the link's "role" in place of "drawing_id"): GET reads the last whole document and the
  * changes saved after it, PUT saves a whole document, PATCH saves a change over the version it names. A
  * stale save answers 409 with the stored drawing, or for a change save whose version the server's log still
  * reaches, with only the changes saved since it.
  */
 
 export interface StoredDrawing {
-  drawing_id: string;
+  /** Absent in a share link's replies, which name its `role` instead. */
+  drawing_id?: string;
+  role?: 'view' | 'edit';
   version: number;
   /** Untrusted: checked by the caller before use. */
   document: unknown;
@@ -20,7 +23,7 @@ export interface StoredDrawing {
  * version it named (`since`): those changes, which replayed over that version make `version`.
  */
 export interface StoredChangesSince {
-  drawing_id: string;
+  drawing_id?: string;
   version: number;
   since: number;
   /** Oldest first; untrusted, as in `StoredDrawing`. */
@@ -49,18 +52,23 @@ function hasVersion(value: unknown): value is { version: number } {
   return typeof version === 'number' && Number.isInteger(version) && version >= 0;
 }
 
+/** Named by its drawing id, or by a share link's right. */
+function isNamed(v: Record<string, unknown>): boolean {
+  return typeof v.drawing_id === 'string' || v.role === 'view' || v.role === 'edit';
+}
+
 function isStoredDrawing(value: unknown): value is StoredDrawing {
   if (!hasVersion(value)) return false;
   const v = value as unknown as Record<string, unknown>;
   if (v.changes === undefined) v.changes = [];
-  return typeof v.drawing_id === 'string' && 'document' in v && Array.isArray(v.changes);
+  return isNamed(v) && 'document' in v && Array.isArray(v.changes);
 }
 
 function isChangesSince(value: unknown): value is StoredChangesSince {
   if (!hasVersion(value)) return false;
   const v = value as unknown as Record<string, unknown>;
   return (
-    typeof v.drawing_id === 'string' &&
+    isNamed(v) &&
     !('document' in v) &&
     typeof v.since === 'number' &&
     Number.isInteger(v.since) &&
@@ -70,15 +78,19 @@ function isChangesSince(value: unknown): value is StoredChangesSince {
   );
 }
 
-export class StoreClient {
-  constructor(
-    private readonly drawingId: string,
-    private readonly baseUrl = '/api/drawings/',
-  ) {}
+/** The routes of one drawing: by its drawing id, or through a share link. */
+export function drawingRoutes(key: { drawingId: string } | { shareToken: string }, api = '/api/') {
+  const drawing =
+    'drawingId' in key
+      ? `${api}drawings/${encodeURIComponent(key.drawingId)}`
+      : `${api}shares/${encodeURIComponent(key.shareToken)}/drawing`;
+  const live = 'drawingId' in key ? drawing : `${api}shares/${encodeURIComponent(key.shareToken)}`;
+  return { drawing, events: `${live}/events`, ink: `${live}/ink` };
+}
 
-  private get url(): string {
-    return this.baseUrl + encodeURIComponent(this.drawingId);
-  }
+export class StoreClient {
+  /** `url`: the drawing's route (see `drawingRoutes`). */
+  constructor(private readonly url: string) {}
 
   async load(): Promise<LoadResult> {
     const { status, body } = await this.request({ method: 'GET', cache: 'no-store' });

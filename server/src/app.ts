@@ -19,6 +19,7 @@ import { canvasesFeature } from './canvases/index.js';
 import { drawingsFeature } from './drawings/index.js';
 import { healthFeature } from './health/index.js';
 import { pagesFeature } from './pages/index.js';
+import { shareLinkPage, sharesFeature } from './shares/index.js';
 import { idTokenVerifier } from './accounts/id_tokens.js';
 import {
   DatabasePasswordLockouts,
@@ -179,11 +180,13 @@ export async function buildServer(
       await api.register(canvasesFeature);
       await api.register(drawingsFeature);
       await api.register(healthFeature);
+      await api.register(sharesFeature);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: '/api' },
   );
   await app.register(pagesFeature);
+  await app.register(shareLinkPage);
   await installWebHosting(app);
 
   if (!config.privacyContact)

@@ -103,6 +103,8 @@ export interface ServerConfig {
   accountLockMaxMs: number;
   /** Whom the privacy policy names for questions about personal data: an e-mail address, a web address or a text. */
   privacyContact: string | undefined;
+  /** The server's public origin, which share links are addressed from; unset, the request's own. */
+  publicUrl: string | undefined;
 }
 
 export type TrustProxy = false | number | string[];
@@ -205,6 +207,12 @@ function webAddress(env: Env, name: string, fallback: string): string {
   return url.toString();
 }
 
+/** PUBLIC_URL as an origin (scheme, host and port), or undefined when it is not set. */
+function publicOrigin(env: Env): string | undefined {
+  if (text(env, 'PUBLIC_URL') === undefined) return undefined;
+  return new URL(webAddress(env, 'PUBLIC_URL', '')).origin;
+}
+
 function folder(env: Env, name: string, fallback: string): string {
   return path.resolve(packageRoot, text(env, name) ?? fallback);
 }
@@ -279,6 +287,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       : firebaseAuthUrl,
     firebaseApiKey: text(env, 'FIREBASE_API_KEY') ?? (authEmulator ? emulatorApiKey : undefined),
     privacyContact: text(env, 'PRIVACY_CONTACT'),
+    publicUrl: publicOrigin(env),
     firebaseProjectId: text(env, 'FIREBASE_PROJECT_ID') ?? (authEmulator ? emulatorProjectId : undefined),
     firebaseKeysUrl: webAddress(env, 'FIREBASE_KEYS_URL', firebaseKeysUrl),
     firebaseAuthEmulator: authEmulator !== undefined,

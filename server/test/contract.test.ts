@@ -188,6 +188,7 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
     const reply = await server.api.get('/api/openapi.json');
     expect(reply.status).toBe(200);
     expect(Object.keys(reply.body.paths).sort()).toEqual([
+      '/api/canvases/{id}/shares',
       '/api/create-canvas',
       '/api/delete-account',
       '/api/delete-canvas',
@@ -202,6 +203,10 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
       '/api/logout',
       '/api/register',
       '/api/restore-canvas',
+      '/api/shares/{token}/drawing',
+      '/api/shares/{token}/events',
+      '/api/shares/{token}/ink',
+      '/api/shares/{token}/revoke',
       '/api/update-canvas',
     ]);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');

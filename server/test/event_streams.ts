@@ -40,9 +40,10 @@ function parseJson(text: string): unknown {
 export function openEventStream(
   baseUrl: string,
   drawingId: string,
-  options: { headers?: Record<string, string>; query?: string } = {},
+  options: { headers?: Record<string, string>; query?: string; path?: string } = {},
 ): Promise<EventStreamClient> {
-  const url = `${baseUrl}/api/drawings/${drawingId}/events${options.query ?? ''}`;
+  // `path`: a stream addressed otherwise than by the drawing id (a share link's).
+  const url = `${baseUrl}${options.path ?? `/api/drawings/${drawingId}/events`}${options.query ?? ''}`;
   return new Promise((resolve, reject) => {
     const request = http.get(url, { headers: { accept: 'text/event-stream', ...options.headers } });
     request.once('error', reject);

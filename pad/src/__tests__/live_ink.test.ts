@@ -116,7 +116,7 @@ describe('PeerInk', () => {
     ink.receive(frame({ from: 2, points: line(2, 2) }), 10);
     ink.receive(frame({ from: 2, points: line(2, 2) }), 20); // sent twice
     ink.receive(frame({ from: 9, points: line(1, 9) }), 30); // 4..8 lost
-    expect(ink.strokes()).toEqual([{ stroke: STROKE, points: [...line(4), ...line(1, 9)] }]);
+    expect(ink.strokes()).toEqual([{ peer: 'peer-b', stroke: STROKE, points: [...line(4), ...line(1, 9)] }]);
   });
 
   it('shows so many points of a stroke, for so long, of so many strokes, and so many points in all', () => {

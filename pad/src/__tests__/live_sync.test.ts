@@ -34,7 +34,7 @@ async function openPage({ readOnly = false, saveDelayMs = 5 } = {}) {
   const drawing = new Drawing();
   const problems: SyncProblem[] = [];
   const sync = new DrawingSync(
-    new StoreClient(DRAWING_ID, server.baseUrl),
+    new StoreClient(`${server.baseUrl}${DRAWING_ID}`),
     new LocalCopy(DRAWING_ID),
     drawing,
     { readOnly, saveDelayMs, retryDelaysMs: [20], onStatus: () => {}, onProblem: (p) => problems.push(p) },

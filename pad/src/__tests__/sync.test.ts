@@ -30,7 +30,7 @@ async function openPage(readOnly = false) {
   const problems: SyncProblem[] = [];
   const skipped: string[][] = [];
   const sync = new DrawingSync(
-    new StoreClient(DRAWING_ID, server.baseUrl),
+    new StoreClient(`${server.baseUrl}${DRAWING_ID}`),
     new LocalCopy(DRAWING_ID, localStorage),
     drawing,
     {

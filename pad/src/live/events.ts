@@ -9,7 +9,8 @@ import {
 } from '../document';
 
 /*
- * What the live stream of a drawing carries (`GET /api/drawings/:id/events`, server-sent events) and what
+ * What the live stream of a drawing carries (`GET /api/drawings/:id/events`, server-sent events, or a share
+ * link's `GET /api/shares/:token/events`) and what
  * a page posts while drawing (`POST /api/drawings/:id/ink`). Everything read from the stream is checked
  * here: a frame or an event that does not parse is dropped.
  */
@@ -87,6 +88,31 @@ function readPoint(value: unknown): Point | null {
   if (typeof x !== 'number' || typeof y !== 'number' || typeof p !== 'number') return null;
   if (!Number.isFinite(x) || !Number.isFinite(y) || !(p >= 0 && p <= 1)) return null;
   return [x, y, p];
+}
+
+/** Who this page is on the drawing, and who else is there, each with a colour of their own. */
+export interface PresenceEvent {
+  peer: string;
+  color: string;
+  others: { id: string; color: string }[];
+}
+
+/** Others shown at most: the server holds no more streams of one drawing than this in one process. */
+const MAX_PEERS = 256;
+
+export function parsePresence(data: string): PresenceEvent | null {
+  const value = parse(data);
+  if (!value || typeof value.peer !== 'string' || !ID.test(value.peer)) return null;
+  if (typeof value.color !== 'string' || !COLOR.test(value.color) || !Array.isArray(value.others))
+    return null;
+  const others: PresenceEvent['others'] = [];
+  for (const other of value.others.slice(0, MAX_PEERS) as Record<string, unknown>[]) {
+    if (typeof other !== 'object' || other === null) return null;
+    if (typeof other.id !== 'string' || !ID.test(other.id)) return null;
+    if (typeof other.color !== 'string' || !COLOR.test(other.color)) return null;
+    others.push({ id: other.id, color: other.color.toLowerCase() });
+  }
+  return { peer: value.peer, color: value.color.toLowerCase(), others };
 }
 
 export function parseInk(data: string): InkFrame | null {

@@ -35,7 +35,8 @@ export class InkSender {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly peer: string,
+    /** The page's id on the drawing; the server's peer id once the stream has told it. */
+    public peer: string,
     private readonly post: (frame: InkFrame) => void,
     private readonly intervalMs = INK_INTERVAL_MS,
     private readonly now: () => number = () => performance.now(),
@@ -94,6 +95,8 @@ export class InkSender {
 }
 
 export interface PeerStroke {
+  /** The page drawing it. */
+  peer: string;
   stroke: InkStroke;
   points: Point[];
 }
@@ -115,7 +118,8 @@ export class PeerInk {
   private readonly entries = new Map<string, Entry>();
 
   constructor(
-    private readonly ownPeer: string,
+    /** This page's id, whose frames are not shown (they come back when the server relays them). */
+    public ownPeer: string,
     /** True once the drawing has the stroke, or had it and erased it. */
     private readonly isFinished: (strokeId: string) => boolean,
   ) {}
@@ -133,7 +137,14 @@ export class PeerInk {
       // A stroke already ended and gone is not brought back by a late frame.
       if (frame.end && frame.points.length === 0) return false;
       if (this.entries.size >= MAX_LIVE_STROKES) return false;
-      entry = { stroke: frame.stroke, points: [], startedAt: now, lastAt: now, endedAt: null };
+      entry = {
+        peer: frame.peer,
+        stroke: frame.stroke,
+        points: [],
+        startedAt: now,
+        lastAt: now,
+        endedAt: null,
+      };
       this.entries.set(key, entry);
     }
     entry.stroke = frame.stroke;
@@ -176,8 +187,8 @@ export class PeerInk {
 
   strokes(): PeerStroke[] {
     const shown: PeerStroke[] = [];
-    for (const { stroke, points } of this.entries.values())
-      if (points.length > 0) shown.push({ stroke, points });
+    for (const { peer, stroke, points } of this.entries.values())
+      if (points.length > 0) shown.push({ peer, stroke, points });
     return shown;
   }
 }

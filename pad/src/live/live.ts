@@ -4,18 +4,20 @@ import { newStrokeId } from '../ids';
 import type { InkFrame } from './events';
 import { InkSender, PeerInk } from './ink';
 import { PeerInkLayer } from './overlay';
+import { PresenceChip } from './presence';
 import { LiveStream, type EventSourceFactory } from './stream';
 import type { DrawingSync } from '../sync/drawing_sync';
 
 export interface LiveOptions {
-  drawingId: string;
-  /** The drawing routes, `<api>/drawings/`. */
-  baseUrl?: string;
+  /** The drawing's routes: read, live stream and ink (see `drawingRoutes`). */
+  routes: { drawing: string; events: string; ink: string };
   drawing: Drawing;
   board: Board;
   sync: DrawingSync;
   /** The canvas that shows the strokes other pages are drawing now. */
   overlay: HTMLCanvasElement;
+  /** Where the page shows who else is on the drawing. */
+  presence: HTMLElement;
   /** Only an editable page sends its strokes in progress; every page follows the others. */
   editable: boolean;
   /** The drawing's canvas was deleted: the page says so and stops. */
@@ -39,10 +41,18 @@ const MAX_INK_IN_FLIGHT = 4;
  */
 export function startLive(options: LiveOptions): Live {
   const { drawing, board, sync } = options;
-  const base = `${options.baseUrl ?? '/api/drawings/'}${encodeURIComponent(options.drawingId)}`;
+  const { routes } = options;
   const peer = newStrokeId();
   const peers = new PeerInk(peer, (id) => drawing.has(id) || drawing.isDeleted(id));
-  const layer = new PeerInkLayer(options.overlay, board.view, () => peers.strokes());
+  const here = new PresenceChip(options.presence);
+  // Others' strokes in progress show in the colour that marks their page.
+  const layer = new PeerInkLayer(options.overlay, board.view, () =>
+    peers.strokes().map((shown) => {
+      const color = here.colorOf(shown.peer);
+      return color ? { ...shown, stroke: { ...shown.stroke, color } } : shown;
+    }),
+  );
+  let sender: InkSender | undefined;
   let pruneTimer: ReturnType<typeof setInterval> | undefined;
 
   const prune = () => {
@@ -53,7 +63,7 @@ export function startLive(options: LiveOptions): Live {
     }
   };
   const stream = new LiveStream({
-    url: `${base}/events`,
+    url: routes.events,
     createSource: options.createSource,
     version: () => sync.storedVersion,
     onSaved: (event) => sync.remoteSaved(event),
@@ -62,13 +72,22 @@ export function startLive(options: LiveOptions): Live {
       layer.requestPaint();
       pruneTimer ??= setInterval(prune, PRUNE_EVERY_MS);
     },
+    onPresence: (event) => {
+      // The server's id of this page names its ink from now on, so that the others know its colour.
+      peers.ownPeer = event.peer;
+      if (sender) sender.peer = event.peer;
+      here.show(event);
+      layer.requestPaint();
+    },
     onDeleted: gone,
     // A refusal may be a limit or a server starting; it is the end only when the drawing itself is gone.
     onRefused: () =>
-      void fetch(base, { cache: 'no-store' })
+      void fetch(routes.drawing, { cache: 'no-store' })
         .then((response) => (response.status === 404 ? gone() : sync.refresh()))
         .catch(() => {}),
     onConnected: (connected) => {
+      // Who is here is told again once connected; until then this page cannot tell.
+      if (!connected) here.show(null);
       // Others see a change as soon as it is saved: while they may be watching, it is saved at once.
       if (options.editable) sync.setSaveAtOnce(connected);
       options.onConnected?.(connected);
@@ -84,7 +103,7 @@ export function startLive(options: LiveOptions): Live {
       if (inFlight >= MAX_INK_IN_FLIGHT) return;
       inFlight++;
       // Ink is a preview: a frame that fails is not sent again.
-      fetch(`${base}/ink`, {
+      fetch(routes.ink, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(frame),
@@ -92,8 +111,9 @@ export function startLive(options: LiveOptions): Live {
         .catch(() => {})
         .finally(() => inFlight--);
     };
-    const sender = new InkSender(peer, post);
-    board.onInk((stroke, points, end) => (end ? sender.end(stroke, points) : sender.update(stroke, points)));
+    const ink = new InkSender(peer, post);
+    sender = ink;
+    board.onInk((stroke, points, end) => (end ? ink.end(stroke, points) : ink.update(stroke, points)));
   }
 
   // A page kept in the back-forward cache must not hold its stream open; it catches up when shown again.
@@ -120,6 +140,7 @@ export function startLive(options: LiveOptions): Live {
 
   function stop(): void {
     stream.end();
+    here.show(null);
     clearInterval(pruneTimer);
     window.removeEventListener('pagehide', onPageHide);
     window.removeEventListener('pageshow', onPageShow);

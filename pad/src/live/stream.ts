@@ -1,4 +1,11 @@
-import { parseInk, parseSaved, type InkFrame, type SavedEvent } from './events';
+import {
+  parseInk,
+  parsePresence,
+  parseSaved,
+  type InkFrame,
+  type PresenceEvent,
+  type SavedEvent,
+} from './events';
 
 /** The few members of the browser's EventSource that the stream uses (a test passes another one). */
 export interface EventSourceLike {
@@ -22,6 +29,9 @@ export interface LiveStreamOptions {
   version: () => number | null;
   onSaved: (event: SavedEvent) => void;
   onInk: (frame: InkFrame) => void;
+  /** Given, the page joins the drawing's peers and hears who else is there whenever that changes. */
+  onPresence?: (event: PresenceEvent) => void;
+  /** The drawing is gone for this page: its canvas was deleted, or the share link it came through revoked. */
   onDeleted: () => void;
   /** A stream was refused (the drawing may be gone): the page checks the drawing itself. */
   onRefused?: () => void;
@@ -53,7 +63,11 @@ export class LiveStream {
     clearTimeout(this.reopenTimer);
     const { url, createSource = (u) => new EventSource(u), version } = this.options;
     const since = version();
-    const source = createSource(since === null ? url : `${url}?since=${since}`);
+    const query = [
+      ...(this.options.onPresence ? ['presence=1'] : []),
+      ...(since === null ? [] : [`since=${since}`]),
+    ];
+    const source = createSource(query.length === 0 ? url : `${url}?${query.join('&')}`);
     this.source = source;
     const on = (type: string, handle: (data: string) => void) =>
       source.addEventListener(type, (event) => {
@@ -67,10 +81,15 @@ export class LiveStream {
       const frame = parseInk(data);
       if (frame) this.options.onInk(frame);
     });
-    on('deleted', () => {
-      this.end();
-      this.options.onDeleted();
+    on('presence', (data) => {
+      const presence = parsePresence(data);
+      if (presence) this.options.onPresence?.(presence);
     });
+    for (const type of ['deleted', 'revoked'])
+      on(type, () => {
+        this.end();
+        this.options.onDeleted();
+      });
     on('open', () => {
       this.refusals = 0;
       this.options.onConnected?.(true);

@@ -2,6 +2,7 @@ import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 import type { DatabaseKind } from '../db/database.js';
 import type { CanvasRow, Database } from '../db/schema.js';
 import { nowMicros } from '../shared/time.js';
+import { deleteCanvasShareLinks } from '../shares/share_store.js';
 
 /*
  * The changes below run inside a transaction (see `transactions.ts`), which they never open themselves.
@@ -210,7 +211,8 @@ export async function updateCanvas(
 /**
  * Deletes the user's canvas: it leaves the list and its drawing can no longer be read or written, but both
  * are kept as they are, to be restored (`restoreCanvas`) until they are purged (`purgeDeletedCanvases`); its
- * drawing id stays reserved. Answers undefined when the user has no such canvas in use.
+ * drawing id stays reserved, and its share links end. Answers undefined when the user has no such canvas
+ * in use.
  */
 export async function deleteCanvas(
   trx: Kysely<Database>,
@@ -225,6 +227,8 @@ export async function deleteCanvas(
     .returningAll()
     .executeTakeFirst();
   if (!canvas) return undefined;
+  // A restored canvas gets none of its links back.
+  await deleteCanvasShareLinks(trx, canvasId);
   return { canvas, revision: await bumpListRevision(trx, userId, -1) };
 }
 

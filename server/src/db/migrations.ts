@@ -297,6 +297,28 @@ const passwordLockouts: Migration = {
   },
 };
 
+/** Share links of canvases; a canvas's links go with it (a soft delete removes them too). */
+const shareLinks: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('share_links')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('canvas_id', 'bigint', (c) => c.notNull().references('canvases.id').onDelete('cascade'))
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('share_links_canvas_created')
+      .on('share_links')
+      .columns(['canvas_id', 'created_at'])
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('share_links').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_canvas_list_revision': canvasListRevision,
@@ -308,6 +330,7 @@ export const migrations: Record<string, Migration> = {
   '0008_drawing_bytes': drawingBytes,
   '0009_unique_uids': uniqueUids,
   '0010_password_lockouts': passwordLockouts,
+  '0011_share_links': shareLinks,
 };
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {

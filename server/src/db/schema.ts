@@ -87,6 +87,17 @@ export interface PasswordLockoutsTable {
   last_at: number;
 }
 
+/** A link that opens a canvas's drawing in the pad without an account (see `shares/share_store.ts`). */
+export interface ShareLinksTable {
+  /** A random public id that names the link in lists; not a secret. */
+  id: string;
+  /** SHA-256 of the link's token, hex; the token itself is never stored. */
+  token_hash: string;
+  canvas_id: number;
+  role: 'view' | 'edit';
+  created_at: number;
+}
+
 export interface AppSettingsTable {
   id: Generated<number>;
   app_version: string;
@@ -107,6 +118,7 @@ export interface Database {
   app_settings: AppSettingsTable;
   rate_limits: RateLimitsTable;
   password_lockouts: PasswordLockoutsTable;
+  share_links: ShareLinksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

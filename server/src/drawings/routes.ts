@@ -36,7 +36,31 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The canvas of the drawing a save writes to, found before its body is read. */
     drawingCanvasId?: number;
+    /** The drawing a save writes to, as its route's key named it. */
+    drawingTarget?: DrawingTarget;
   }
+}
+
+/** The drawing a request names, and the member that names it in replies (in place of "drawing_id"). */
+export interface DrawingTarget {
+  drawingId: string;
+  /** JSON text of the replies' first member, e.g. `"drawing_id":"…"`. */
+  member: string;
+}
+
+/**
+ * What the drawing routes are addressed by: by default the drawing id; share links use their token. The
+ * routes' handlers are the same whatever the key; `resolve` answers the drawing, or refuses the request
+ * (404 for a key that names nothing, 403 for a write the key does not allow).
+ */
+export interface DrawingKey {
+  /** The path of the routes, under /api. */
+  path: string;
+  /** The schema of the path's parameters. */
+  params: object;
+  resolve(request: FastifyRequest, access: 'read' | 'write'): Promise<DrawingTarget>;
+  /** The route schema as published for this key (the default publishes it as it is). */
+  schema?<T extends object>(schema: T): T;
 }
 
 const params = {
@@ -127,11 +151,12 @@ function saveSchema(
     ok: typeof drawingReply | typeof changeReply;
     stale: typeof staleReply | typeof staleChangeReply;
   },
+  pathParams: object,
 ) {
   return {
     summary,
     tags: ['drawings'],
-    params,
+    params: pathParams,
     body: {
       type: 'object',
       required: ['version', save.field],
@@ -156,6 +181,7 @@ const notFound = () => new HttpError(404, 'Drawing not found.');
 const staleMessage = 'The drawing was changed elsewhere. Reload it and apply your change again.';
 const drawingIdRegExp = new RegExp(drawingIdPattern);
 
+/** The drawing id of the drawing-id routes, 400 when it is not one. */
 function drawingIdOf(request: FastifyRequest): string {
   const { drawingId } = request.params as DrawingParams;
   if (!drawingIdRegExp.test(drawingId)) {
@@ -167,21 +193,40 @@ function drawingIdOf(request: FastifyRequest): string {
   return drawingId;
 }
 
+const drawingIdMember = (drawingId: string) => `"drawing_id":${JSON.stringify(drawingId)}`;
+
+/** The drawing pad's own key: the drawing id in the path. */
+export const byDrawingId: DrawingKey = {
+  path: '/drawings/:drawingId',
+  params,
+  resolve: async (request) => {
+    const drawingId = drawingIdOf(request);
+    return { drawingId, member: drawingIdMember(drawingId) };
+  },
+};
+
 /** A save's body, the canvas its onRequest hook found, and its drawing id; a missing body answers 400. */
 function saveRequest(
-  request: FastifyRequest<{ Params: DrawingParams; Body: DrawingUpload | undefined }>,
+  request: FastifyRequest<{ Body: DrawingUpload | undefined }>,
   field: 'document' | 'change',
 ) {
   const upload = request.body;
   const canvasId = request.drawingCanvasId;
-  if (!upload || canvasId === undefined) {
+  const target = request.drawingTarget;
+  if (!upload || canvasId === undefined || !target) {
     throw new HttpError(400, `The request body must be a JSON object with "version" and "${field}".`);
   }
-  return { upload, canvasId, drawingId: request.params.drawingId };
+  return { upload, canvasId, drawingId: target.drawingId, member: target.member };
 }
 
-function sendDrawing(reply: FastifyReply, status: number, drawing: StoredDrawing, message?: string) {
-  return sendData(reply, status, drawingJsonText(drawing), message);
+function sendDrawing(
+  reply: FastifyReply,
+  status: number,
+  drawing: StoredDrawing,
+  member: string,
+  message?: string,
+) {
+  return sendData(reply, status, drawingJsonText(drawing, member), message);
 }
 
 function sendData(reply: FastifyReply, status: number, dataText: string, message?: string) {
@@ -190,9 +235,9 @@ function sendData(reply: FastifyReply, status: number, dataText: string, message
   return reply.code(status).type('application/json; charset=utf-8').send(Buffer.from(text));
 }
 
-function changesSinceJsonText(changes: StoredChangesSince): string {
+function changesSinceJsonText(changes: StoredChangesSince, member: string): string {
   return (
-    `{"drawing_id":${JSON.stringify(changes.drawingId)},"version":${changes.version},` +
+    `{${member},"version":${changes.version},` +
     `"since":${changes.since},"changes":[${changes.changeTexts.join(',')}],` +
     `"updated_at":${JSON.stringify(formatMicros(changes.updatedAt))}}`
   );
@@ -202,15 +247,19 @@ function changesSinceJsonText(changes: StoredChangesSince): string {
  * Answers a saved change and tells the drawing's live streams of it; the one place every change goes
  * through once it is stored.
  */
-function sendSavedChange(reply: FastifyReply, events: DrawingEvents, saved: SavedChange) {
+function sendSavedChange(reply: FastifyReply, events: DrawingEvents, saved: SavedChange, member: string) {
   events.saved(saved.drawingId, saved.version, saved.base, saved.change);
   const text =
-    `{"success":true,"data":{"drawing_id":${JSON.stringify(saved.drawingId)},"version":${saved.version},` +
+    `{"success":true,"data":{${member},"version":${saved.version},` +
     `"base":${saved.base},"updated_at":${JSON.stringify(formatMicros(saved.updatedAt))}}}`;
   return reply.code(200).type('application/json; charset=utf-8').send(Buffer.from(text));
 }
 
-export async function drawingRoutes(app: FastifyInstance): Promise<void> {
+export async function drawingRoutes(
+  app: FastifyInstance,
+  { key = byDrawingId }: { key?: DrawingKey } = {},
+): Promise<void> {
+  const published = <T extends object>(schema: T): T => (key.schema ? key.schema(schema) : schema);
   const { drawingMaxBytes, drawingMaxDepth, drawingParseThreads, storageQuotaBytes } = app.config;
   const quotaText =
     storageQuotaBytes >= 1024 * 1024
@@ -263,45 +312,50 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
     bodyLimit: drawingMaxBytes,
     ...admitWrites((request) => `address:${request.ip}`),
     onRequest: async (request: FastifyRequest) => {
-      const canvasId = await findCanvasIdOfDrawing(app.db, drawingIdOf(request));
+      const target = await key.resolve(request, 'write');
+      const canvasId = await findCanvasIdOfDrawing(app.db, target.drawingId);
       if (canvasId === undefined) throw notFound();
+      request.drawingTarget = target;
       request.drawingCanvasId = canvasId;
     },
     // The id is checked in onRequest and the body by readDrawingUpload; the schemas document them.
     validatorCompiler: () => () => true,
   };
 
-  app.get<{ Params: DrawingParams }>(
-    '/drawings/:drawingId',
+  app.get(
+    key.path,
     {
-      schema: {
+      schema: published({
         summary: 'Read a drawing (no token: the drawing id is the key).',
         tags: ['drawings'],
-        params,
+        params: key.params,
         response: { 200: drawingReply, 400: failure, 404: failure, 429: failure },
-      },
+      }),
     },
     async (request, reply) => {
-      const drawingId = drawingIdOf(request);
+      const { drawingId, member } = await key.resolve(request, 'read');
       const found = await findDrawingSize(app.db, drawingId);
       if (!found) throw notFound();
       // Counted before the drawing is read, so that reads past the limit read nothing.
       await chargeRead(request, reply, found.bytes);
-      return sendDrawing(reply, 200, await readDrawing(app.db, found.canvasId, drawingId));
+      return sendDrawing(reply, 200, await readDrawing(app.db, found.canvasId, drawingId), member);
     },
   );
 
-  app.put<{ Params: DrawingParams; Body: DrawingUpload | undefined }>(
-    '/drawings/:drawingId',
+  app.put<{ Body: DrawingUpload | undefined }>(
+    key.path,
     {
       ...saveOptions,
-      schema: saveSchema(
-        'Save a whole drawing, replacing its changes. "version" is the version last read or written; a stale one answers 409.',
-        { field: 'document', minVersion: 0, ok: drawingReply, stale: staleReply },
+      schema: published(
+        saveSchema(
+          'Save a whole drawing, replacing its changes. "version" is the version last read or written; a stale one answers 409.',
+          { field: 'document', minVersion: 0, ok: drawingReply, stale: staleReply },
+          key.params,
+        ),
       ),
     },
     async (request, reply) => {
-      const { upload, canvasId, drawingId } = saveRequest(request, 'document');
+      const { upload, canvasId, drawingId, member } = saveRequest(request, 'document');
       const result = await app.transact('saveDrawing', {
         canvasId,
         drawingId,
@@ -313,30 +367,33 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
         case 'not-found':
           throw notFound();
         case 'stale':
-          return sendStale(request, reply, drawingJsonText(result.drawing));
+          return sendStale(request, reply, drawingJsonText(result.drawing, member));
         case 'over-quota':
           throw overQuota();
         case 'saved':
           app.drawingEvents.saved(drawingId, result.drawing.version, upload.version);
-          return sendDrawing(reply, 200, result.drawing);
+          return sendDrawing(reply, 200, result.drawing, member);
       }
     },
   );
 
-  app.patch<{ Params: DrawingParams; Body: DrawingUpload | undefined }>(
-    '/drawings/:drawingId',
+  app.patch<{ Body: DrawingUpload | undefined }>(
+    key.path,
     {
       ...saveOptions,
-      schema: saveSchema(
-        'Save what changed in a drawing since "version", the version last read or written: the change is kept ' +
-          'after the stored document and read back with it. A stale version answers 409 with the changes saved ' +
-          'since it, or with the whole drawing when it is older than the last whole save; a ' +
-          'drawing never saved whole, or one whose log of changes is full, answers 413: save it whole instead.',
-        { field: 'change', minVersion: 1, ok: changeReply, stale: staleChangeReply },
+      schema: published(
+        saveSchema(
+          'Save what changed in a drawing since "version", the version last read or written: the change is kept ' +
+            'after the stored document and read back with it. A stale version answers 409 with the changes saved ' +
+            'since it, or with the whole drawing when it is older than the last whole save; a ' +
+            'drawing never saved whole, or one whose log of changes is full, answers 413: save it whole instead.',
+          { field: 'change', minVersion: 1, ok: changeReply, stale: staleChangeReply },
+          key.params,
+        ),
       ),
     },
     async (request, reply) => {
-      const { upload, canvasId, drawingId } = saveRequest(request, 'change');
+      const { upload, canvasId, drawingId, member } = saveRequest(request, 'change');
       const result = await app.transact('appendDrawingChange', {
         canvasId,
         drawingId,
@@ -349,9 +406,9 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
         case 'not-found':
           throw notFound();
         case 'stale':
-          return sendStale(request, reply, drawingJsonText(result.drawing));
+          return sendStale(request, reply, drawingJsonText(result.drawing, member));
         case 'stale-changes':
-          return sendStale(request, reply, changesSinceJsonText(result.changes));
+          return sendStale(request, reply, changesSinceJsonText(result.changes, member));
         case 'over-quota':
           throw overQuota();
         case 'no-document':
@@ -362,13 +419,18 @@ export async function drawingRoutes(app: FastifyInstance): Promise<void> {
             'The drawing has too many changes since it was saved whole. Save the whole drawing.',
           );
         case 'appended':
-          return sendSavedChange(reply, app.drawingEvents, {
-            drawingId,
-            version: result.version,
-            base: upload.version,
-            change: upload.documentText,
-            updatedAt: result.updatedAt,
-          });
+          return sendSavedChange(
+            reply,
+            app.drawingEvents,
+            {
+              drawingId,
+              version: result.version,
+              base: upload.version,
+              change: upload.documentText,
+              updatedAt: result.updatedAt,
+            },
+            member,
+          );
       }
     },
   );

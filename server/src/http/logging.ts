@@ -4,11 +4,14 @@ import { loggableAddress } from './client_address.js';
 
 /**
  * A drawing id is the key to its drawing, so it is kept out of the logs like the other secrets: in
- * /api/drawings/<id> and in the pad's ?id=<id>.
+ * /api/drawings/<id> and in the pad's ?id=<id>; so is a share link's token, in /api/shares/<token> and
+ * its page /s/<token>.
  */
 export function scrubUrl(url: string): string {
   return url
     .replace(/^\/api\/drawings\/[^/?#]+/, '/api/drawings/[redacted]')
+    .replace(/^\/api\/shares\/[^/?#]+/, '/api/shares/[redacted]')
+    .replace(/^\/s\/[^/?#]+/, '/s/[redacted]')
     .replace(/([?&]id=)[^&#]*/g, '$1[redacted]');
 }
 

@@ -121,6 +121,20 @@ export const drawingRecord = {
   },
 } as const;
 
+/** A drawing as a share link reads it: named by the link's right, never by its drawing id. */
+export const sharedDrawingRecord = {
+  ...drawingRecord,
+  $id: 'SharedDrawing',
+  required: ['role', 'version', 'document', 'changes', 'updated_at'],
+  properties: {
+    role: { type: 'string', enum: ['view', 'edit'], description: "The link's right." },
+    version: drawingRecord.properties.version,
+    document: drawingRecord.properties.document,
+    changes: drawingRecord.properties.changes,
+    updated_at: drawingRecord.properties.updated_at,
+  },
+} as const;
+
 /** The reply of every refusal: 400, 401, 404, 409, 413, 415, 429, 500 and 503. */
 export const failureReply = {
   $id: 'Failure',
@@ -132,7 +146,14 @@ export const failureReply = {
   },
 } as const;
 
-export const sharedSchemas = [userRecord, canvasRecord, appSettingsRecord, drawingRecord, failureReply];
+export const sharedSchemas = [
+  userRecord,
+  canvasRecord,
+  appSettingsRecord,
+  drawingRecord,
+  sharedDrawingRecord,
+  failureReply,
+];
 
 export function ref(schema: { $id: string }) {
   return { $ref: `${schema.$id}#` } as const;

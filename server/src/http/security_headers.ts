@@ -53,9 +53,9 @@ export function padSecurityHeaderOptions(config: Pick<ServerConfig, 'corsOrigins
   };
 }
 
-/** Whether the request is for the pad's page or one of its files (served under /pad/). */
+/** Whether the request is for the pad's page, one of its files (served under /pad/), or a share link's page. */
 function isPadRequest(url: string): boolean {
-  return url === '/pad' || url.startsWith('/pad/') || url.startsWith('/pad?');
+  return url === '/pad' || url.startsWith('/pad/') || url.startsWith('/pad?') || url.startsWith('/s/');
 }
 
 interface HeaderChanges {

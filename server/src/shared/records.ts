@@ -42,12 +42,16 @@ export function appSettingsJson(settings: AppSettingsRow) {
 
 /**
  * The drawing's `data` member as JSON text. The document and its changes are spliced in as stored, so that
- * they go back exactly as they came (number spellings and all), never re-encoded.
+ * they go back exactly as they came (number spellings and all), never re-encoded. `member` names the
+ * drawing (share links name their right instead of the drawing id).
  */
-export function drawingJsonText(drawing: StoredDrawing): string {
+export function drawingJsonText(
+  drawing: StoredDrawing,
+  member = `"drawing_id":${JSON.stringify(drawing.drawingId)}`,
+): string {
   const updatedAt = drawing.updatedAt === null ? 'null' : JSON.stringify(formatMicros(drawing.updatedAt));
   return (
-    `{"drawing_id":${JSON.stringify(drawing.drawingId)},"version":${drawing.version},` +
+    `{${member},"version":${drawing.version},` +
     `"document":${drawing.documentText ?? 'null'},"changes":[${drawing.changeTexts.join(',')}],` +
     `"updated_at":${updatedAt}}`
   );

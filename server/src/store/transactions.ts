@@ -12,6 +12,7 @@ import {
 import { appendDrawingChange, saveDrawing } from '../drawings/drawing_store.js';
 import { createSession, deleteExpiredSessions } from '../accounts/session_store.js';
 import { insertUser, type NewUser } from '../accounts/user_store.js';
+import { createShareLink, revokeShareLink } from '../shares/share_store.js';
 
 /*
  * Every change that takes more than one statement, each run as one transaction by `transact(name, args)`:
@@ -28,6 +29,8 @@ export const transactions = {
   saveDrawing,
   appendDrawingChange,
   deleteAccount,
+  createShareLink,
+  revokeShareLink,
 
   /** A new account and its first session; undefined when the e-mail address is taken. */
   async register(

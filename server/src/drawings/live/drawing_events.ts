@@ -1,10 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { InkSenders } from './ink_senders.js';
+import { type Peer, Presence, readPresenceNews } from './presence.js';
 
 /*
  * The live streams of drawings: every pad that has a drawing open holds a server-sent event stream of it
  * (see `routes.ts`) and hears of every save (`saved`), of the line another pad is drawing
- * (`ink`) and of the end of the canvas (`deleted`).
+ * (`ink`), of the end of the canvas (`deleted`) or of the share link it was opened through (`revoked`),
+ * and of who else is on the drawing (`presence`, see `presence.ts`).
  *
  * An event goes from the route that caused it through a bus to the hub of every process, this one's
  * included, and from each hub to its own streams: on SQLite (one process) the bus is this process's
@@ -14,9 +16,11 @@ import { InkSenders } from './ink_senders.js';
 
 /** An event on its way to the streams of one drawing; `data` is its data line exactly as sent. */
 export interface DrawingEvent {
-  t: 'saved' | 'ink' | 'deleted';
+  t: 'saved' | 'ink' | 'deleted' | 'revoked' | 'presence';
   /** The drawing id. */
   d: string;
+  /** The share link of a `revoked` event: only the streams opened through it hear it, and end. */
+  s?: string;
   /** The version of a `saved` event, also its event id. */
   v?: number;
   data: string;
@@ -95,11 +99,17 @@ export class LiveStream {
   /** The version of the last `saved` this stream was sent; an older one coming late is left out. */
   private lastVersion = -1;
   closed = false;
+  /** Who this stream is to the others on the drawing, once it has started. */
+  peer: Peer | undefined;
 
   constructor(
     private readonly hub: DrawingEvents,
     readonly drawingId: string,
     readonly address: string,
+    /** The share link the stream was opened through, if any. */
+    readonly shareId?: string,
+    /** Whether the page is one of the drawing's peers, who hear of each other (see `presence.ts`). */
+    private readonly present = false,
   ) {}
 
   /**
@@ -122,11 +132,22 @@ export class LiveStream {
     const pending = this.pending ?? [];
     this.pending = undefined;
     for (const event of pending) this.send(event);
+    if (this.present) this.hub.joined(this);
     return true;
+  }
+
+  /** Tells the page who it is and who the others on the drawing are. */
+  sendPresence(peers: Peer[]): void {
+    const peer = this.peer;
+    if (!peer || this.closed) return;
+    const others = peers.filter((other) => other.id !== peer.id);
+    const data = JSON.stringify({ peer: peer.id, color: peer.color, others });
+    this.write(eventText({ t: 'presence', d: this.drawingId, data }));
   }
 
   send(event: DrawingEvent): void {
     if (this.closed) return;
+    if (event.t === 'revoked' && event.s !== this.shareId) return;
     if (this.pending) {
       this.pending.push(event);
       return;
@@ -137,7 +158,7 @@ export class LiveStream {
       this.lastVersion = version;
     }
     this.write(eventText(event));
-    if (event.t === 'deleted') this.end();
+    if (event.t === 'deleted' || event.t === 'revoked') this.end();
   }
 
   ping(): void {
@@ -197,6 +218,7 @@ export class DrawingEvents implements EventReceiver {
   /** The addresses that have sent ink to a drawing that exists, so that they are not asked again. */
   private readonly inkSenders = new InkSenders(INK_SENDERS_MAX, INK_SENDER_MAX_AGE_MS);
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly presence: Presence;
   private bus: EventBus;
   private closing = false;
   readonly bufferMaxBytes: number;
@@ -213,8 +235,13 @@ export class DrawingEvents implements EventReceiver {
     this.savedMaxBytes = Math.floor(options.bufferMaxBytes / options.streamsPerAddress);
     this.log = options.log;
     this.bus = { maxEventBytes: Infinity, publish: (event) => this.deliver(event), close: async () => {} };
+    // Peers of other processes are forgotten when three of their heartbeats in a row were not heard.
+    this.presence = new Presence(3 * options.heartbeatMs);
     this.heartbeat = setInterval(() => {
       for (const streams of this.byDrawing.values()) for (const stream of streams) stream.ping();
+      for (const drawingId of this.presence.expire(Date.now())) this.tellPresence(drawingId);
+      for (const [drawingId, peers] of this.presence.ownPeers())
+        this.publishPresence(drawingId, { here: peers });
     }, options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -229,14 +256,14 @@ export class DrawingEvents implements EventReceiver {
   }
 
   /** A stream of the drawing for the client, not started yet, or why there can be none. */
-  open(drawingId: string, address: string): LiveStream | Refusal {
+  open(drawingId: string, address: string, shareId?: string, present = false): LiveStream | Refusal {
     if (this.closing) return 'closing';
     if (this.streamsOpen >= this.options.streamsMax) return 'server-full';
     const streams = this.byDrawing.get(drawingId);
     if ((streams?.size ?? 0) >= this.options.streamsPerDrawing) return 'drawing-full';
     const fromAddress = this.byAddress.get(address);
     if ((fromAddress?.size ?? 0) >= this.options.streamsPerAddress) return 'address-full';
-    const stream = new LiveStream(this, drawingId, address);
+    const stream = new LiveStream(this, drawingId, address, shareId, present);
     if (streams) streams.add(stream);
     else this.byDrawing.set(drawingId, new Set([stream]));
     if (fromAddress) fromAddress.add(stream);
@@ -245,10 +272,25 @@ export class DrawingEvents implements EventReceiver {
     return stream;
   }
 
+  /** The stream has started: it joins the drawing's peers, and every page on the drawing is told. */
+  joined(stream: LiveStream): void {
+    stream.peer = this.presence.add(stream.drawingId);
+    this.publishPresence(stream.drawingId, { join: stream.peer });
+    this.tellPresence(stream.drawingId);
+  }
+
   forget(stream: LiveStream): void {
     const streams = this.byDrawing.get(stream.drawingId);
     if (!streams?.delete(stream)) return;
-    if (streams.size === 0) this.byDrawing.delete(stream.drawingId);
+    if (streams.size === 0) {
+      this.byDrawing.delete(stream.drawingId);
+      this.presence.forgetDrawing(stream.drawingId);
+    }
+    if (stream.peer) {
+      this.presence.remove(stream.drawingId, stream.peer.id);
+      this.publishPresence(stream.drawingId, { leave: stream.peer.id });
+      this.tellPresence(stream.drawingId);
+    }
     const fromAddress = this.byAddress.get(stream.address);
     fromAddress?.delete(stream);
     if (fromAddress?.size === 0) this.byAddress.delete(stream.address);
@@ -324,6 +366,11 @@ export class DrawingEvents implements EventReceiver {
     this.publish({ t: 'deleted', d: drawingId, data: '{}' });
   }
 
+  /** A share link of the drawing was revoked: the streams opened through it are told and ended. */
+  revoked(drawingId: string, shareId: string): void {
+    this.publish({ t: 'revoked', d: drawingId, s: shareId, data: '{}' });
+  }
+
   /** Whether the address has sent ink to the drawing before (so the drawing is known to exist). */
   isInkSender(drawingId: string, address: string): boolean {
     return this.inkSenders.has(drawingId, address);
@@ -339,6 +386,7 @@ export class DrawingEvents implements EventReceiver {
   }
 
   deliver(event: DrawingEvent): void {
+    if (event.t === 'presence') return this.receivePresence(event);
     if (event.t === 'deleted') this.inkSenders.forgetDrawing(event.d);
     const streams = this.byDrawing.get(event.d);
     if (!streams) return;
@@ -372,6 +420,32 @@ export class DrawingEvents implements EventReceiver {
     this.endStreams();
     clearInterval(this.heartbeat);
     await this.bus.close();
+  }
+
+  /** Who is on the drawing now, to each of its streams here. */
+  private tellPresence(drawingId: string): void {
+    const peers = this.presence.peers(drawingId);
+    for (const stream of this.byDrawing.get(drawingId) ?? []) stream.sendPresence(peers);
+  }
+
+  private publishPresence(drawingId: string, news: object): void {
+    this.publish({ t: 'presence', d: drawingId, data: JSON.stringify(news) });
+  }
+
+  private receivePresence(event: DrawingEvent): void {
+    const news = readPresenceNews(event.data);
+    if (!news) return;
+    const { changed, answer } = this.presence.receive(event.d, news, Date.now());
+    if (answer) {
+      const own = this.presence.peers(event.d).filter((peer) => this.isOwnPeer(event.d, peer.id));
+      if (own.length > 0) this.publishPresence(event.d, { here: own });
+    }
+    if (changed) this.tellPresence(event.d);
+  }
+
+  private isOwnPeer(drawingId: string, peerId: string): boolean {
+    for (const stream of this.byDrawing.get(drawingId) ?? []) if (stream.peer?.id === peerId) return true;
+    return false;
   }
 
   private fits(event: DrawingEvent): boolean {

@@ -26,8 +26,9 @@ const CLOSE_WAIT_MS = 1000;
 function decode(payload: string): DrawingEvent | undefined {
   try {
     const event = JSON.parse(payload) as Partial<DrawingEvent>;
-    const known = event.t === 'saved' || event.t === 'ink' || event.t === 'deleted';
+    const known = ['saved', 'ink', 'deleted', 'revoked', 'presence'].includes(event.t ?? '');
     if (!known || typeof event.d !== 'string' || typeof event.data !== 'string') return undefined;
+    if (event.t === 'revoked' && typeof event.s !== 'string') return undefined;
     if (event.t === 'saved' && !Number.isSafeInteger(event.v)) return undefined;
     return event as DrawingEvent;
   } catch {

@@ -12,7 +12,9 @@ import { drawingIdPattern, failure } from '../../http/schemas.js';
  *
  * GET /drawings/:drawingId/events is a server-sent event stream: `saved` after every write of the drawing
  * (its id is the version, so that a reconnecting EventSource says what it has with Last-Event-ID), `ink`
- * for the line another pad is drawing, `deleted` when the canvas goes, and a comment line as heartbeat.
+ * for the line another pad is drawing, `deleted` when the canvas goes, `revoked` when the share link a
+ * stream came through is, `presence` (with `?presence=1`) for who is on the drawing, and a comment line
+ * as heartbeat.
  * Opening one counts against the drawing routes' limit, a 404 for several requests, as there.
  *
  * POST /drawings/:drawingId/ink relays a frame of the line being drawn to every stream of the drawing; it is
@@ -25,6 +27,33 @@ interface DrawingParams {
   drawingId: string;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The drawing an ink frame goes to, as its route's key named it. */
+    inkDrawingId?: string;
+  }
+}
+
+/** The drawing a live request names and, for one made through a share link, the link's id. */
+export interface LiveTarget {
+  drawingId: string;
+  shareId?: string;
+}
+
+/**
+ * What the live routes are addressed by: by default the drawing id; share links use their token
+ * (see `DrawingKey` of the drawing routes). `resolve` refuses a key that names nothing (404) or a write it
+ * does not allow (403); the drawing id routes check the drawing themselves.
+ */
+export interface LiveKey {
+  /** The path the routes' own ("/events", "/ink") follow, under /api. */
+  path: string;
+  params: object;
+  resolve(request: FastifyRequest, access: 'read' | 'write'): Promise<LiveTarget>;
+  /** The route schema as published for this key. */
+  schema?<T extends object>(schema: T): T;
+}
+
 const params = {
   type: 'object',
   required: ['drawingId'],
@@ -32,6 +61,13 @@ const params = {
 } as const;
 
 const drawingIdRegExp = new RegExp(drawingIdPattern);
+
+/** The drawing pad's own key: the drawing id in the path (checked by validation). */
+export const liveByDrawingId: LiveKey = {
+  path: '/drawings/:drawingId',
+  params,
+  resolve: async (request) => ({ drawingId: (request.params as DrawingParams).drawingId }),
+};
 
 const sincePattern = '^\\d{1,15}$';
 const sinceRegExp = new RegExp(sincePattern);
@@ -120,7 +156,11 @@ function inkFrameOf(body: InkFrame): InkFrame {
   };
 }
 
-export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
+export async function drawingEventRoutes(
+  app: FastifyInstance,
+  { key = liveByDrawingId }: { key?: LiveKey } = {},
+): Promise<void> {
+  const published = <T extends object>(schema: T): T => (key.schema ? key.schema(schema) : schema);
   const events = app.drawingEvents;
   // The drawing routes' limit (the same name, so the same counter).
   const drawingLimit = limitPerAddress(app, {
@@ -141,19 +181,20 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
     counters: inkCounters,
   });
 
-  app.get<{ Params: DrawingParams; Querystring: { since?: string } }>(
-    '/drawings/:drawingId/events',
+  app.get<{ Querystring: { since?: string; presence?: string } }>(
+    `${key.path}/events`,
     {
       onRequest: drawingLimit.onRequest,
       onSend: drawingLimit.onSend,
-      schema: {
+      schema: published({
         summary:
-          'The live events of a drawing, as server-sent events: saved (id: the version), ink, deleted.',
+          'The live events of a drawing, as server-sent events: saved (id: the version), ink, deleted, ' +
+          'revoked (a share link stream: the link was revoked), presence.',
         description:
           'Starts with "retry: 2000" and, unless Last-Event-ID (or since) is the stored version already, a ' +
           'saved event with the stored version. A comment line is sent as heartbeat.',
         tags: ['drawings'],
-        params,
+        params: key.params,
         querystring: {
           type: 'object',
           properties: {
@@ -161,6 +202,13 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
               type: 'string',
               pattern: sincePattern,
               description: 'The version the client has, for clients that cannot send Last-Event-ID.',
+            },
+            presence: {
+              type: 'string',
+              enum: ['1'],
+              description:
+                'The page joins the peers of the drawing: it gets presence events ({"peer", "color", ' +
+                '"others": [{"id", "color"}]}) whenever one comes or goes. Nothing of it is stored.',
             },
           },
         },
@@ -174,23 +222,25 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
           429: failure,
           503: failure,
         },
-      },
+      }),
     },
     async (request, reply: FastifyReply) => {
-      const { drawingId } = request.params;
+      const { drawingId, shareId } = await key.resolve(request, 'read');
       if (request.method === 'HEAD') {
         if ((await events.readVersion(drawingId)) === undefined) throw notFound();
         return reply.type('text/event-stream').header('cache-control', 'no-store').send();
       }
       const since = sinceOf(request);
       // Open before the stored version is read, so that a write committed after the read is not missed.
-      const stream = events.open(drawingId, request.ip);
+      const stream = events.open(drawingId, request.ip, shareId, request.query.presence === '1');
       if (typeof stream === 'string') {
         if (stream === 'server-full') reply.header('retry-after', '5');
         throw refusals[stream];
       }
       let version: number | undefined;
       try {
+        // A link revoked while its stream was being opened is refused as any revoked link is.
+        if (shareId !== undefined) await key.resolve(request, 'read');
         version = await events.readVersion(drawingId);
       } catch (error) {
         stream.close();
@@ -217,14 +267,15 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: DrawingParams; Body: InkFrame }>(
-    '/drawings/:drawingId/ink',
+  app.post<{ Body: InkFrame }>(
+    `${key.path}/ink`,
     {
       bodyLimit: INK_BODY_MAX_BYTES,
       onRequest: inkLimit.onRequest,
       // The drawing is checked before its body is read: a frame for no drawing costs no parsing.
       preParsing: async (request, reply, payload) => {
-        const { drawingId } = request.params;
+        const { drawingId } = await key.resolve(request, 'write');
+        request.inkDrawingId = drawingId;
         // An id of the wrong form gets its 400 from validation.
         if (!drawingIdRegExp.test(drawingId) || events.isInkSender(drawingId, request.ip)) return payload;
         await drawingLimit.onRequest(request, reply);
@@ -233,10 +284,10 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
         return payload;
       },
       onSend: drawingLimit.onSend,
-      schema: {
+      schema: published({
         summary: 'Relay a frame of the line being drawn to the live streams of the drawing (not stored).',
         tags: ['drawings'],
-        params,
+        params: key.params,
         body: inkBody,
         response: {
           204: { type: 'null', description: 'Relayed.' },
@@ -246,10 +297,10 @@ export async function drawingEventRoutes(app: FastifyInstance): Promise<void> {
           415: failure,
           429: failure,
         },
-      },
+      }),
     },
     async (request, reply) => {
-      const { drawingId } = request.params;
+      const drawingId = request.inkDrawingId ?? '';
       const frame = inkFrameOf(request.body);
       const admission = strokes.admit(drawingId, frame);
       if (admission !== 'relay') throw inkRefusals[admission];
