@@ -259,7 +259,8 @@ describe.each(databaseKinds)('API replies, compressed (%s)', (kind) => {
 
     const plain = await read('');
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.headers.vary).toBe('accept-encoding');
+    // CORS's Origin stays named beside the encoding.
+    expect(plain.headers.vary).toBe('Origin, accept-encoding');
     expect(JSON.parse(plain.body.toString()).data).toHaveLength(12);
     expect(plain.wire.length).toBeGreaterThan(1024);
 
@@ -277,7 +278,7 @@ describe.each(databaseKinds)('API replies, compressed (%s)', (kind) => {
       expect([reply.status, reply.headers['content-encoding'], reply.headers.vary]).toEqual([
         200,
         encoding,
-        'accept-encoding',
+        'Origin, accept-encoding',
       ]);
       expect(Number(reply.headers['content-length'])).toBe(reply.wire.length);
       expect(reply.body.equals(plain.body)).toBe(true);

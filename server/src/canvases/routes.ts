@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CanvasLists, streamOf } from './canvas_lists.js';
 import { CompressedLists } from './compressed_lists.js';
-import { COMPRESSION_THRESHOLD_BYTES, replyEncodingOf } from '../http/compression.js';
+import { COMPRESSION_THRESHOLD_BYTES, replyEncodingOf, varyByEncoding } from '../http/compression.js';
 import { HttpError } from '../http/http_error.js';
 import { requireSession, sessionUser } from '../accounts/session.js';
 import { admitWrites } from '../http/write_admission.js';
@@ -84,7 +84,8 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const user = sessionUser(request);
       const list = await lists.get(user.id, user.canvases_rev);
-      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      reply.type('application/json; charset=utf-8');
+      varyByEncoding(reply);
       const encoding = list.bytes >= COMPRESSION_THRESHOLD_BYTES ? replyEncodingOf(request) : undefined;
       if (encoding) {
         // Compressed once per revision of the list; its Content-Encoding keeps the API's compression off it.

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The encodings replies may come in, preferred first when a client takes several alike. */
 export type ReplyEncoding = 'br' | 'gzip';
@@ -32,6 +32,17 @@ export function replyEncodingOf(request: FastifyRequest): ReplyEncoding | undefi
   const header = request.headers['accept-encoding'];
   if (!header) return undefined;
   return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS) ?? undefined;
+}
+
+/** Adds Accept-Encoding to the reply's Vary, keeping what it names already (Origin, for CORS). */
+export function varyByEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const names = (Array.isArray(vary) ? vary.join(',') : String(vary ?? ''))
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (names.some((name) => name === '*' || name.toLowerCase() === 'accept-encoding')) return;
+  reply.header('vary', [...names, 'accept-encoding'].join(', '));
 }
 
 /**
