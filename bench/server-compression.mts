@@ -164,6 +164,16 @@ async function rate(
   return { requestsPerSecond, failures, cpu };
 }
 
+const missing = [appDist, padDist].filter(
+  (folder) => !fs.existsSync(path.join(folder, "index.html")),
+);
+if (missing.length > 0) {
+  console.log(
+    `compressed replies: INCONCLUSIVE (no web build in ${missing.join(", ")}: run \`bash scripts/build-web.sh\` first)`,
+  );
+  process.exit(2);
+}
+
 const server = await startServer({ PAD_DIST: padDist, APP_DIST: appDist });
 const stops: (() => Promise<void>)[] = [server.stop];
 try {
