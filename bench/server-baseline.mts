@@ -8,6 +8,7 @@
  *           own there); answers the stored row in the reply's form.
  *   list:   answers GET /api/get-canvases of user BASELINE_USER from the server's database as written
  *           without any cache: one SELECT of the rows, a record built for each, JSON.stringify.
+ * BASELINE_CONTENT_TYPE and BASELINE_CONTENT_ENCODING, when set, name what the static bytes are.
  * Reports, on a message "usage" from its parent (IPC), its event loop's utilization so far.
  *   tsx server-baseline.mts <mode>   (SQLITE_PATH or DATABASE_URL for insert and list)
  */
@@ -159,10 +160,17 @@ const store =
   mode === "insert" || mode === "list" ? await openStore() : undefined;
 const listedUser = Number(process.env.BASELINE_USER ?? 1);
 
+const contentType =
+  process.env.BASELINE_CONTENT_TYPE ?? "application/json; charset=utf-8";
+const contentEncoding = process.env.BASELINE_CONTENT_ENCODING
+  ? { "content-encoding": process.env.BASELINE_CONTENT_ENCODING }
+  : {};
+
 function send(response: http.ServerResponse, body: Buffer | string) {
   response.writeHead(200, {
-    "content-type": "application/json; charset=utf-8",
+    "content-type": contentType,
     "content-length": Buffer.byteLength(body),
+    ...contentEncoding,
   });
   response.end(body);
 }

@@ -10,3 +10,5 @@ cd "$root/app"
 
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 LUMORA_SERVER_URL="${LUMORA_SERVER_URL-}"
 "$root/node_modules/.bin/expo" export --platform web --output-dir "$out"
+# Brotli and gzip copies of its files, which the server sends to browsers that take them.
+node "$root/scripts/precompress.mjs" "$out" >/dev/null

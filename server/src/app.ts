@@ -7,6 +7,7 @@ import { DeletedCanvases } from './canvases/deleted_canvases.js';
 import { DrawingEvents } from './drawings/live/drawing_events.js';
 import { PostgresEventBus } from './drawings/live/drawing_events_pg.js';
 import { installClientAddressCheck } from './http/client_address.js';
+import { installReplyCompression } from './http/compression.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.js';
 import { installJsonBodyParser } from './http/json_body.js';
 import { loggerOptions, RequestLogController } from './http/logging.js';
@@ -175,6 +176,7 @@ export async function buildServer(
       // Other origins may call the API only. The pages and their files stay the same for every origin
       // (no "Vary: Origin"), which the pad's offline copy of its files relies on.
       await api.register(cors, { origin: config.corsOrigins.length > 0 ? config.corsOrigins : false });
+      await installReplyCompression(api);
       await api.register(accountsFeature);
       await api.register(appSettingsFeature);
       await api.register(canvasesFeature);

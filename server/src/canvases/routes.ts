@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CanvasLists, streamOf } from './canvas_lists.js';
+import { CompressedLists } from './compressed_lists.js';
+import { COMPRESSION_THRESHOLD_BYTES, replyEncodingOf, varyByEncoding } from '../http/compression.js';
 import { HttpError } from '../http/http_error.js';
 import { requireSession, sessionUser } from '../accounts/session.js';
 import { admitWrites } from '../http/write_admission.js';
@@ -59,6 +61,7 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
   // Each user's changes take turns with everyone else's (see WriteGate).
   const writes = admitWrites((request) => `user:${sessionUser(request).id}`);
   const lists = new CanvasLists(app.db, app.databaseKind, app.config.canvasListCacheBytes);
+  const compressedLists = new CompressedLists();
   const maxCanvases = app.config.maxCanvasesPerUser;
   const full = (then: string) =>
     new HttpError(
@@ -81,8 +84,16 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const user = sessionUser(request);
       const list = await lists.get(user.id, user.canvases_rev);
+      reply.type('application/json; charset=utf-8');
+      varyByEncoding(reply);
+      const encoding = list.bytes >= COMPRESSION_THRESHOLD_BYTES ? replyEncodingOf(request) : undefined;
+      if (encoding) {
+        // Compressed once per revision of the list; its Content-Encoding keeps the API's compression off it.
+        const bytes = await compressedLists.get(list, encoding);
+        return reply.header('content-encoding', encoding).header('content-length', bytes.length).send(bytes);
+      }
       const [only] = list.chunks;
-      reply.type('application/json; charset=utf-8').header('content-length', list.bytes);
+      reply.header('content-length', list.bytes);
       // A list that is not kept is shared with the requests that come while it is sent; its stream holds it.
       return reply.send(
         only && list.chunks.length === 1 && lists.isKept(user.id, list) ? only : streamOf(list),

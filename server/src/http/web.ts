@@ -2,14 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { cachingFor } from './web_caching.js';
 
 function hasBuild(folder: string): boolean {
   return fs.existsSync(path.join(folder, 'index.html'));
 }
 
+/** How both builds are served: their brotli or gzip copies when the browser takes them (see precompress). */
+function builtFiles(root: string) {
+  return { root, preCompressed: true, cacheControl: false, setHeaders: cachingFor(root) } as const;
+}
+
 /**
  * Serves the drawing-pad page at /pad/ and the app's web build at /, each only when its build exists,
- * and answers everything else with a 404 in the API's envelope.
+ * and answers everything else with a 404 in the API's envelope. Files named after their content are
+ * cached for good, the others revalidated (see web_caching).
  */
 export async function installWebHosting(app: FastifyInstance): Promise<void> {
   const { padDist, appDist } = app.config;
@@ -17,7 +24,7 @@ export async function installWebHosting(app: FastifyInstance): Promise<void> {
 
   if (hasBuild(padDist)) {
     await app.register(fastifyStatic, {
-      root: padDist,
+      ...builtFiles(padDist),
       prefix: '/pad/',
       redirect: true,
       decorateReply: false,
@@ -29,7 +36,7 @@ export async function installWebHosting(app: FastifyInstance): Promise<void> {
     app.log.info({ padDist }, 'serving the drawing pad at /pad/');
   }
   if (serveApp) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/' });
+    await app.register(fastifyStatic, { ...builtFiles(appDist), prefix: '/' });
     app.log.info({ appDist }, 'serving the app web build at /');
   }
 

@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+
 import { Canvas } from '../../model/canvas';
 import { UserModel } from '../../model/user';
 import { fakePlatform } from '../../test_support/platform_fakes';
@@ -59,6 +61,17 @@ beforeEach(async () => {
 const shownSnackBars = () => snackBars.mock.calls.map(([message]) => message);
 
 type Case = [name: string, reply: Reply, result: unknown, snackBar: string | null];
+
+/** A JSON reply in a content encoding, which the HTTP client decodes (OkHttp on the phone asks for gzip). */
+function compressed(encoding: 'gzip' | 'br', body: unknown): Reply {
+  const text = Buffer.from(JSON.stringify(body));
+  return {
+    status: 200,
+    body: encoding === 'gzip' ? gzipSync(text) : brotliCompressSync(text),
+    contentType: 'application/json; charset=utf-8',
+    headers: { 'content-encoding': encoding, vary: 'accept-encoding' },
+  };
+}
 
 /** Runs an operation against `reply` and checks its result and the snack bar it showed, if any. */
 async function expectOutcome<T>(
@@ -132,6 +145,12 @@ describe('fetchUserDetails', () => {
 describe('fetchCanvases', () => {
   it.each<Case>([
     ['two canvases', json(200, { data: [canvas(2), canvas(1)] }), [2n, 1n], null],
+    ...(['gzip', 'br'] as const).map((encoding): Case => [
+      `two canvases, compressed with ${encoding} as the server sends a long list`,
+      compressed(encoding, { data: [canvas(2), canvas(1)] }),
+      [2n, 1n],
+      null,
+    ]),
     ['"data" empty', json(200, { success: false, data: [] }), [], null],
     ['"data" missing', json(200, { success: true }), [], 'The reply has no "data"'],
     ['"data" as an object', json(200, { data: canvas(1) }), [], '"data" of the reply must be an array'],
