@@ -187,7 +187,12 @@ export async function createOrUpdateCanvas(
 /** A create of a drawing id that was reserved before: an update of the user's canvas with that id, if any. */
 async function updateOnCreate(
   trx: Kysely<Database>,
-  { userId, drawingId, fields, now }: { userId: number; drawingId: string; fields: CanvasFields; now: number },
+  {
+    userId,
+    drawingId,
+    fields,
+    now,
+  }: { userId: number; drawingId: string; fields: CanvasFields; now: number },
 ): Promise<CanvasCreation> {
   const canvas = await trx
     .updateTable('canvases')
@@ -233,9 +238,10 @@ async function createOnPostgres(
     )
     select exists (select from reserved) as reserved, (select canvases_rev from counted) as revision, created.*
     from (select) as one left join created on true`.execute(trx);
-  const row = rows[0];
-  if (!row?.reserved) return { outcome: 'not-reserved' };
-  const { reserved: _reserved, revision, ...canvas } = row;
+  const [row] = rows;
+  if (!row) throw new Error('The create answered no row.');
+  const { reserved, revision, ...canvas } = row;
+  if (!reserved) return { outcome: 'not-reserved' };
   if (revision === null || canvas.id === null) {
     await trx.deleteFrom('drawing_ids').where('drawing_id', '=', drawingId).execute();
     return { outcome: 'full' };
