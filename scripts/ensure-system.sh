@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
 # Installs the system packages Lumora needs when they are missing: Debian's chromium and postgresql for the
-# tests, and a C++ toolchain for the SQLite driver, which npm builds from source.
+# tests, wrk for the server benchmarks' load, and a C++ toolchain for the SQLite driver, which npm builds
+# from source.
 set -euo pipefail
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium chromium-driver)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || missing+=(postgresql)
+command -v wrk >/dev/null 2>&1 || missing+=(wrk)
 for tool in g++ make python3; do
   command -v "$tool" >/dev/null 2>&1 || { missing+=(build-essential python3); break; }
 done
