@@ -10,12 +10,18 @@
  *
  * Also printed: when the saved stroke came on the last page's live stream, and on the last of as many
  * streams of the drawing read by this process beside the pages (shared among the servers alike), which
- * times the servers' delivery without a browser in the way.
+ * times the servers' delivery without a browser in the way, from the pointerup and from the moment the
+ * drawing page sent its save.
  * Every page and reader holds a live stream of the drawing, 65 of them at 32 pages, all from one
  * address: the servers' bounds on streams per drawing and per address are raised for that.
  * Target: p95 at most 50 ms at 32 pages, on both.
  *   npm run bench:fanout -w e2e
  */
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "@playwright/test";
 import { createCanvas } from "../e2e/support/api";
 import { chooseColour } from "../e2e/support/pad_page";
@@ -23,6 +29,7 @@ import { startPostgres } from "../e2e/support/postgres";
 import { LumoraServer } from "../e2e/support/server";
 import { launchChromium, median, percentile, PHONE } from "./pad-support.mts";
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const COUNTS = [1, 8, 32];
 const STROKES = 40;
 const RED = "#e53935";
@@ -34,69 +41,59 @@ const STREAM_BOUNDS = {
 };
 
 /**
- * A live stream of the drawing read by this process, beside the pages: when its last `saved` event came,
- * and how many came, so that the servers' delivery is timed without any browser in the way.
+ * Live streams of the drawing read by a process of its own (pad-fanout-readers.mts), beside the pages:
+ * how many `saved` events each had and when its last one came, which times the servers' delivery without
+ * any browser in the way.
  */
-class StreamReader {
-  saved = 0;
-  lastSavedAt = 0;
-  private readonly stop = new AbortController();
+class StreamReaders {
+  readonly saved: number[];
+  readonly lastSavedAt: number[];
 
-  static async open(
-    server: LumoraServer,
-    drawingId: string,
-  ): Promise<StreamReader> {
-    const reader = new StreamReader();
-    const response = await fetch(
-      `${server.baseUrl}/api/drawings/${drawingId}/events`,
-      {
-        headers: { accept: "text/event-stream" },
-        signal: reader.stop.signal,
-      },
-    );
-    if (response.status !== 200 || !response.body)
-      throw new Error(`the event stream answered ${response.status}`);
-    void reader.read(response.body);
-    return reader;
+  private constructor(
+    private readonly child: ChildProcess,
+    count: number,
+  ) {
+    this.saved = Array.from({ length: count }, () => 0);
+    this.lastSavedAt = Array.from({ length: count }, () => 0);
   }
 
-  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    const decoder = new TextDecoder();
-    let text = "";
-    try {
-      for await (const chunk of body) {
-        const at = performance.timeOrigin + performance.now();
-        text += decoder.decode(chunk, { stream: true });
-        const events = text.split("\n\n");
-        text = events.pop() ?? "";
-        for (const event of events)
-          if (event.split("\n").includes("event: saved")) {
-            this.saved += 1;
-            this.lastSavedAt = at;
-          }
-      }
-    } catch {
-      // closed
+  static async open(urls: string[]): Promise<StreamReaders> {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(here, "pad-fanout-readers.mts"), ...urls],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const readers = new StreamReaders(child, urls.length);
+    const lines = createInterface({ input: child.stdout as Readable });
+    await new Promise<void>((resolve, reject) => {
+      child.once("exit", (code) =>
+        reject(new Error(`the stream readers exited (${code})`)),
+      );
+      lines.on("line", (line) => {
+        if (line === "open") return resolve();
+        const [index, at] = line.split(" ").map(Number) as [number, number];
+        readers.saved[index] = (readers.saved[index] ?? 0) + 1;
+        readers.lastSavedAt[index] = at;
+      });
+    });
+    return readers;
+  }
+
+  /** Waits until every reader has had more saved events than `before`, and answers when the last did. */
+  async lastSaved(before: number[]): Promise<number> {
+    const deadline = Date.now() + 10_000;
+    while (this.saved.some((saved, r) => saved <= (before[r] ?? 0))) {
+      if (Date.now() > deadline)
+        throw new Error("a stream reader never had the stroke's saved event");
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    return Math.max(...this.lastSavedAt);
   }
 
   close(): void {
-    this.stop.abort();
+    this.child.removeAllListeners("exit");
+    this.child.kill();
   }
-}
-
-/** Waits until every reader has had more saved events than `before` says, and answers when the last did. */
-async function lastSaved(
-  readers: StreamReader[],
-  before: number[],
-): Promise<number> {
-  const deadline = Date.now() + 10_000;
-  while (readers.some((reader, r) => reader.saved <= (before[r] ?? 0))) {
-    if (Date.now() > deadline)
-      throw new Error("a stream reader never had the stroke's saved event");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return Math.max(...readers.map((reader) => reader.lastSavedAt));
 }
 
 // Sent as source text: the bundler that runs this file would wrap named functions in helpers the page lacks.
@@ -104,6 +101,16 @@ const NOTE_POINTER_UP = `(() => {
   document.getElementById('stage').addEventListener('pointerup', (e) => {
     window.__up = performance.timeOrigin + e.timeStamp;
   }, { capture: true });
+})()`;
+
+/** Notes when the drawing page last sent a save (PUT or PATCH) of its drawing. */
+const NOTE_SAVES = `(() => {
+  const plain = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (init && (init.method === 'PUT' || init.method === 'PATCH'))
+      window.__saveSent = performance.timeOrigin + performance.now();
+    return plain(input, init);
+  };
 })()`;
 
 /** Notes when the page's live stream last brought a saved change: the server's part, before any drawing. */
@@ -144,6 +151,7 @@ async function openPad(
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.addInitScript(NOTE_NEWS);
+  await page.addInitScript(NOTE_SAVES);
   await page.goto(`${server.baseUrl}/pad/?id=${drawingId}&edit=true`);
   await page.locator('#pad[data-state="ready"]').waitFor();
   await page.locator('#pad[data-live="connected"]').waitFor();
@@ -155,15 +163,17 @@ interface Times {
   pixels: number[];
   /** From the pointerup to the saved change's arrival on the last watcher's stream. */
   news: number[];
-  /** From the pointerup to the saved change's arrival at the last of this process's stream readers. */
+  /** From the pointerup to the saved change's arrival at the last stream reader. */
   delivered: number[];
+  /** From the save's request leaving the drawing page to the saved change at the last stream reader. */
+  fromSave: number[];
 }
 
 /** STROKES strokes on `drawer`, each in a place of its own, timed to the last watcher. */
 async function run(
   drawer: Page,
   watchers: Page[],
-  readers: StreamReader[],
+  readers: StreamReaders,
 ): Promise<Times> {
   await chooseColour(drawer, RED);
   await drawer.evaluate(NOTE_POINTER_UP);
@@ -172,14 +182,14 @@ async function run(
     if ((await page.evaluate("document.visibilityState")) !== "visible")
       throw new Error("a page of the benchmark is hidden");
   }
-  const times: Times = { pixels: [], news: [], delivered: [] };
+  const times: Times = { pixels: [], news: [], delivered: [], fromSave: [] };
   for (let i = 0; i < STROKES; i++) {
     const x = 30 + Math.floor(i / 10) * 64;
     const y = 80 + (i % 10) * 44;
     const shown = watchers.map(
       (watcher) => watcher.evaluate(waitForInk(x + 24, y)) as Promise<number>,
     );
-    const before = readers.map((reader) => reader.saved);
+    const before = [...readers.saved];
     await drawer.mouse.move(x, y);
     await drawer.mouse.down();
     for (let step = 1; step <= 8; step++)
@@ -193,7 +203,11 @@ async function run(
       ),
     );
     times.news.push(Math.max(...arrived) - end);
-    times.delivered.push((await lastSaved(readers, before)) - end);
+    const delivered = await readers.lastSaved(before);
+    times.delivered.push(delivered - end);
+    times.fromSave.push(
+      delivered - ((await drawer.evaluate("window.__saveSent")) as number),
+    );
   }
   return times;
 }
@@ -221,20 +235,20 @@ async function fanOut(
           drawingId,
         ),
       );
-    const readers: StreamReader[] = [];
-    for (let r = 0; r < count; r++)
-      readers.push(
-        await StreamReader.open(
-          servers[r % servers.length] as LumoraServer,
-          drawingId,
-        ),
-      );
+    const readers = await StreamReaders.open(
+      Array.from(
+        { length: count },
+        (_, r) =>
+          `${(servers[r % servers.length] as LumoraServer).baseUrl}/api/drawings/${drawingId}/events`,
+      ),
+    );
     const {
       pixels: times,
       news,
       delivered,
+      fromSave,
     } = await run(drawer, watchers, readers);
-    for (const reader of readers) reader.close();
+    readers.close();
     for (const page of [drawer, ...watchers]) await page.context().close();
     const p95 = percentile(times, 95);
     const targeted = count === COUNTS.at(-1);
@@ -249,7 +263,8 @@ async function fanOut(
     );
     console.log(
       `${" ".repeat(name.length + 10)}the saved change on the last page's stream: median ${median(news).toFixed(1)} ms, p95 ${percentile(news, 95).toFixed(1)} ms; ` +
-        `at the last of ${count} streams read by Node: median ${median(delivered).toFixed(1)} ms, p95 ${percentile(delivered, 95).toFixed(1)} ms`,
+        `at the last of ${count} streams read by Node: median ${median(delivered).toFixed(1)} ms, p95 ${percentile(delivered, 95).toFixed(1)} ms` +
+        ` (from the save's request: median ${median(fromSave).toFixed(1)} ms, p95 ${percentile(fromSave, 95).toFixed(1)} ms)`,
     );
   }
   return pass;
