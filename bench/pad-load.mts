@@ -108,10 +108,11 @@ async function main(): Promise<void> {
     const total = bundle.reduce((sum, f) => sum + f.bytes, 0);
     for (const { file, bytes } of bundle)
       console.log(`  ${file}: ${bytes} B gzip`);
+    const small = total < BUNDLE_TARGET_BYTES;
     console.log(
-      `bundle size: ${total} B gzip (target < ${BUNDLE_TARGET_BYTES})`,
+      `bundle size: ${total} B gzip, ${(total / 1024).toFixed(1)} KiB (target < ${BUNDLE_TARGET_BYTES}) ${small ? "PASS" : "FAIL"}`,
     );
-    if (total >= BUNDLE_TARGET_BYTES) process.exitCode = 1;
+    if (!small) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.dispose();

@@ -3,6 +3,10 @@ import { createCanvas, putDrawing } from "../e2e/support/api";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { LumoraServer } from "../e2e/support/server";
 
+// The servers the benchmarks start take unsigned ID tokens, as made for an Auth Emulator (never asked
+// anything here), so that the benchmarks can register their users.
+process.env.FIREBASE_AUTH_EMULATOR_HOST ??= "127.0.0.1:9";
+
 export const PHONE = {
   viewport: { width: 360, height: 640 },
   deviceScaleFactor: 2,

@@ -4,7 +4,7 @@
  * worker threads (so that one client thread never sets the pace), and measure both sides' CPU.
  */
 import { randomUUID } from "node:crypto";
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -164,10 +164,13 @@ export async function withCpu<T>(
     ]),
   );
   const ownBefore = process.cpuUsage();
+  const reapedBefore = reapedChildrenCpuMs();
   const started = performance.now();
   const result = await run();
   const wallMs = performance.now() - started;
   const own = process.cpuUsage(ownBefore);
+  // A load generator run as a process of its own (wrk) is counted once it has exited.
+  const reapedMs = reapedChildrenCpuMs() - reapedBefore;
   const servers = Object.fromEntries(
     Object.entries(pids).map(([name, pid]) => [
       name,
@@ -179,14 +182,17 @@ export async function withCpu<T>(
   );
   return {
     result,
-    cpu: { servers, loadGenerator: (own.user + own.system) / 1000 / wallMs },
+    cpu: {
+      servers,
+      loadGenerator: ((own.user + own.system) / 1000 + reapedMs) / wallMs,
+    },
   };
 }
 
 export interface CpuShares {
   /** Per server process: all threads, and the main thread (its event loop). 1 is one core. */
   servers: Record<string, { all: number; main: number }>;
-  /** This process: the load generator's workers and its main thread. */
+  /** The load generator: this process (autocannon's workers and its main thread), and wrk when it ran. */
   loadGenerator: number;
 }
 
@@ -287,6 +293,94 @@ export async function load(
   };
 }
 
+/** Debian's wrk, when it is installed (BENCH_WRK=0 leaves it out): a load generator in C. */
+export const WRK = process.env.BENCH_WRK === "0" ? undefined : findWrk();
+
+function findWrk(): string | undefined {
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(folder, "wrk");
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Writes wrk's summary as one line of JSON. */
+const WRK_SUMMARY = `
+done = function(summary, latency, requests)
+  local errors = summary.errors
+  io.write(string.format('{"requests":%d,"duration":%d,"p50":%.3f,"p99":%.3f,"socket":%d,"status":%d}\\n',
+    summary.requests, summary.duration, latency:percentile(50) / 1000, latency:percentile(99) / 1000,
+    errors.connect + errors.read + errors.write + errors.timeout, errors.status))
+end
+`;
+
+/**
+ * GETs of one URL under load: by wrk when it is installed (LOAD_WORKERS threads, as many connections as
+ * `load`), else by `load`. wrk tells statuses from 400 on only, counted here under 400.
+ */
+export async function loadGet(
+  url: string,
+  headers: Record<string, string> = {},
+  duration = 10,
+): Promise<LoadResult & { generator: string }> {
+  if (!WRK) {
+    const result = await load({ url, headers, duration });
+    return { ...result, generator: `autocannon, ${LOAD_WORKERS} workers` };
+  }
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-wrk-"));
+  const script = path.join(folder, "summary.lua");
+  fs.writeFileSync(script, WRK_SUMMARY);
+  try {
+    const stdout = await new Promise<string>((resolve, reject) =>
+      execFile(
+        WRK,
+        [
+          `-t${LOAD_WORKERS}`,
+          `-c${CONNECTIONS}`,
+          `-d${duration}s`,
+          "-s",
+          script,
+          ...Object.entries(headers).flatMap(([name, value]) => [
+            "-H",
+            `${name}: ${value}`,
+          ]),
+          url,
+        ],
+        (error, out) => (error ? reject(error) : resolve(out)),
+      ),
+    );
+    const line = stdout
+      .split("\n")
+      .find((candidate) => candidate.startsWith('{"requests"'));
+    if (!line) throw new Error(`no summary from wrk:\n${stdout}`);
+    const summary = JSON.parse(line) as {
+      requests: number;
+      duration: number;
+      p50: number;
+      p99: number;
+      socket: number;
+      status: number;
+    };
+    const durationSeconds = summary.duration / 1e6;
+    const statuses = new Map<number, number>([
+      [200, summary.requests - summary.status],
+    ]);
+    if (summary.status > 0) statuses.set(400, summary.status);
+    return {
+      requestsPerSecond: summary.requests / durationSeconds,
+      completed: summary.requests,
+      p50Ms: Math.round(summary.p50 * 10) / 10,
+      p99Ms: Math.round(summary.p99 * 10) / 10,
+      statuses,
+      errors: summary.socket,
+      durationSeconds,
+      generator: `wrk, ${LOAD_WORKERS} threads`,
+    };
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export async function postJson(url: string, body: unknown, token?: string) {
   const response = await fetch(url, {
     method: "POST",
@@ -346,6 +440,15 @@ export function describe(label: string, result: LoadResult): string {
     .map(([status, count]) => `${status}×${count}`)
     .join(" ");
   return `${label.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s   p99 ${String(result.p99Ms).padStart(4)} ms   ${statuses}${result.errors ? `   errors ${result.errors}` : ""}`;
+}
+
+/** CPU time of this process's children that have exited and been waited for, in milliseconds (Linux). */
+function reapedChildrenCpuMs(): number {
+  const fields = fs
+    .readFileSync("/proc/self/stat", "utf8")
+    .replace(/^.*\) /, "")
+    .split(" ");
+  return ((Number(fields[13]) + Number(fields[14])) * 1000) / 100;
 }
 
 /** CPU time of a process's main thread so far, in milliseconds (Linux: the first schedstat field, ns). */

@@ -1,7 +1,8 @@
 /*
  * GET /api/get-canvases, cached and uncached.
  *
- * Cached: a user with 1,000 canvases, read under load by autocannon's worker threads, against a bare
+ * Cached: a user with 1,000 canvases, read under load by wrk (autocannon's worker threads without it;
+ * BENCH_WRK=0 chooses them), against a bare
  * node:http server that answers the same bytes from memory. Target: at least 0.7 times the baseline's
  * requests/s. The ratio means something only when the baseline's CPU sets its pace, not the client: a run
  * whose baseline used less than 80 % of a core, or whose load generator's workers were nearly saturated,
@@ -13,8 +14,9 @@
  * between the sizes). Twice: with the change made by the server that is read (which patches the list it
  * keeps), and made by a second server process on the same database (so the list is read again). The baseline is a bare node:http server without a cache that reads the same rows
  * from the same database with one SELECT, builds a record for each and JSON.stringifies the reply, as
- * the server once did; its replies must be the server's bytes. Target, for both: a canvas costs the server
- * at most half what it costs the baseline. Then, at 1,000 canvases, requests/s under load when every read follows
+ * the server once did; its replies must be the server's bytes. Targets: a canvas costs the server at most
+ * half what it costs the baseline after a change here, and at most what it costs the baseline after one
+ * elsewhere (the list is then read again). Then, at 1,000 canvases, requests/s under load when every read follows
  * a change of that connection (update, read, update, read, ...), next to updates alone.
  *   npm run -w server bench:get-canvases
  */
@@ -27,6 +29,7 @@ import {
   inconclusive,
   LOAD_WORKERS,
   load,
+  loadGet,
   percentile,
   postJson,
   startBaseline,
@@ -42,7 +45,8 @@ const SIZES = [
   ...(process.env.BENCH_50K === "1" ? [50_000] : []),
 ];
 const CACHED_TARGET = 0.7;
-const PER_CANVAS_TARGET = 0.5;
+/** A canvas's cost in a read after a change, as a share of the baseline's: made here, made elsewhere. */
+const PER_CANVAS_TARGETS = { server: 0.5, elsewhere: 1 };
 
 const server = await startServer();
 const stops: (() => Promise<void>)[] = [];
@@ -95,16 +99,17 @@ try {
   stops.push(bare.stop);
   console.log(
     `GET /api/get-canvases, cached: ${CACHED_CANVASES} canvases (${bytes.length} bytes), ` +
-      `${CONNECTIONS} connections from ${LOAD_WORKERS} workers, 10 s (database: ${server.database})`,
+      `${CONNECTIONS} connections from ${LOAD_WORKERS} threads, 10 s (database: ${server.database})`,
   );
-  await load({ url: bare.baseUrl, headers, duration: 2 });
-  await load({ url, headers, duration: 2 });
+  await loadGet(`${bare.baseUrl}/api/get-canvases`, headers, 2);
+  await loadGet(url, headers, 2);
   const base = await withCpu({ baseline: bare.pid }, () =>
-    load({ url: `${bare.baseUrl}/api/get-canvases`, headers }),
+    loadGet(`${bare.baseUrl}/api/get-canvases`, headers),
   );
   const real = await withCpu({ server: server.pid }, () =>
-    load({ url, headers }),
+    loadGet(url, headers),
   );
+  console.log(`load generator: ${base.result.generator}`);
   console.log(describe("node:http baseline", base.result));
   console.log(`  ${describeCpu(base.cpu)}`);
   console.log(describe(`server (${server.database})`, real.result));
@@ -253,9 +258,10 @@ try {
     ["elsewhere", "after a change by another process"],
   ] as const) {
     const perCanvasRatio = slope(key) / slope("baseline");
+    const target = PER_CANVAS_TARGETS[key];
     console.log(
-      `per-canvas ratio server/baseline ${label}: ${perCanvasRatio.toFixed(2)} (target <= ${PER_CANVAS_TARGET}) ` +
-        verdict(perCanvasRatio <= PER_CANVAS_TARGET && sameBytes),
+      `per-canvas ratio server/baseline ${label}: ${perCanvasRatio.toFixed(2)} (target <= ${target}) ` +
+        verdict(perCanvasRatio <= target && sameBytes),
     );
   }
 } finally {

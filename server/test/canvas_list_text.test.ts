@@ -103,9 +103,9 @@ describe.each(databaseKinds)('/get-canvases reply text (%s)', (kind) => {
   });
 
   it('is the same across pages, whose ends fall among canvases opened at the same time', async () => {
-    // 1,234 canvases over three last-open times: each page boundary splits a run of equal times.
+    // 10,234 canvases over three last-open times: each page boundary splits a run of equal times.
     const { token, userId } = await userWith(() =>
-      Array.from({ length: 1234 }, (_, index) => ({
+      Array.from({ length: 10_234 }, (_, index) => ({
         title: `Canvas ${index} ✓`,
         sub_title: index % 7 === 0 ? 'line\nbreak' : '',
         last_open: 1_700_000_000_000 + (index % 3),
@@ -115,8 +115,8 @@ describe.each(databaseKinds)('/get-canvases reply text (%s)', (kind) => {
     );
     const reply = await server.api.get('/api/get-canvases', token);
 
-    expect(reply.body.data).toHaveLength(1234);
-    expect(new Set(reply.body.data.map((canvas: { id: number }) => canvas.id)).size).toBe(1234);
+    expect(reply.body.data).toHaveLength(10_234);
+    expect(new Set(reply.body.data.map((canvas: { id: number }) => canvas.id)).size).toBe(10_234);
     expect(reply.text).toBe(await recordsBuilt(userId));
   });
 

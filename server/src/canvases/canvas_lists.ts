@@ -20,8 +20,14 @@ export function streamOf(list: RenderedList): Readable {
   );
 }
 
-/** Canvases read per query; a build gives the event loop back between pages. */
+/** Canvases per page of a kept list, so that a change copies one short page. */
 const PAGE_SIZE = 500;
+/**
+ * Canvases read per query; a build gives the event loop back between queries. Fewer, longer queries:
+ * the database's share of each query (planning, the round trip) shows in every canvas otherwise.
+ * A page read is cut into pages of PAGE_SIZE when the list is first changed in place.
+ */
+const READ_SIZE = 10 * PAGE_SIZE;
 /** A page that changes make this long is cut in two. */
 const MAX_PAGE_RECORDS = 2 * PAGE_SIZE;
 /** A list up to this size is kept as one buffer. */
@@ -139,6 +145,29 @@ function halves(page: Page): Page[] {
   ];
 }
 
+/** A page longer than MAX_PAGE_RECORDS (as a read's are) cut into pages of PAGE_SIZE records. */
+function cut(page: Page): Page[] {
+  const { starts, ids, lastOpens } = indexOf(page);
+  const count = starts.length;
+  if (count <= MAX_PAGE_RECORDS) return [page];
+  const pages: Page[] = [];
+  for (let first = 0; first < count; first += PAGE_SIZE) {
+    const end = Math.min(count, first + PAGE_SIZE);
+    const from = starts[first] ?? 0;
+    // Without the comma before the next page's first record.
+    const to = end < count ? (starts[end] ?? 0) - 1 : page.text.length;
+    pages.push({
+      text: page.text.subarray(from, to),
+      index: {
+        starts: starts.slice(first, end).map((start) => start - from),
+        ids: ids.slice(first, end),
+        lastOpens: lastOpens.slice(first, end),
+      },
+    });
+  }
+  return pages;
+}
+
 /** Whether a canvas goes before another in the list: most recently opened first, then the newest. */
 const goesBefore = (lastOpen: number, id: number, index: PageIndex, k: number) =>
   lastOpen > (index.lastOpens[k] ?? 0) || (lastOpen === index.lastOpens[k] && id > (index.ids[k] ?? 0));
@@ -148,7 +177,7 @@ export type ChangeKind = 'created' | 'updated' | 'deleted';
 
 /** The pages after a change: the canvas's record out of its old place, and in its new one unless deleted. */
 function changed(pages: Page[], { canvas }: CanvasChange, kind: ChangeKind): Page[] {
-  const result = [...pages];
+  const result = pages.flatMap(cut);
   if (kind !== 'created') {
     const holder = result.findIndex((page) => indexOf(page).ids.includes(canvas.id));
     const page = result[holder];
@@ -322,10 +351,11 @@ export class CanvasLists {
     let after: ListPosition | undefined;
     for (;;) {
       // The database writes the records' JSON text (see listCanvasPageText).
-      const page = await listCanvasPageText(this.db, this.kind, userId, after, PAGE_SIZE);
+      const page = await listCanvasPageText(this.db, this.kind, userId, after, READ_SIZE);
       revisions.push(page.revision);
+      // Indexed and cut into short pages by the first change that patches it.
       if (page.count > 0) texts.push({ text: Buffer.from(page.text) });
-      if (page.count < PAGE_SIZE || !page.last) break;
+      if (page.count < READ_SIZE || !page.last) break;
       after = page.last;
       await yieldToEventLoop();
     }

@@ -158,6 +158,11 @@ export async function createOrUpdateCanvas(
   }: { userId: number; drawingId: string; fields: CanvasFields; maxCanvases: number },
 ): Promise<CanvasCreation> {
   const now = nowMicros();
+  if (isPostgres(trx)) {
+    const made = await createOnPostgres(trx, { userId, drawingId, fields, maxCanvases, now });
+    if (made.outcome !== 'not-reserved') return made;
+    return updateOnCreate(trx, { userId, drawingId, fields, now });
+  }
   // The reservation is the lock: of two creates of one id, the second waits here for the first.
   const reserved = await trx
     .insertInto('drawing_ids')
@@ -165,18 +170,7 @@ export async function createOrUpdateCanvas(
     .onConflict((oc) => oc.column('drawing_id').doNothing())
     .returning('drawing_id')
     .executeTakeFirst();
-  if (!reserved) {
-    const canvas = await trx
-      .updateTable('canvases')
-      .set({ ...fields, updated_at: now })
-      .where('drawing_id', '=', drawingId)
-      .where('user_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .returningAll()
-      .executeTakeFirst();
-    if (!canvas) return { outcome: 'taken' };
-    return { outcome: 'updated', canvas, revision: await bumpListRevision(trx, userId) };
-  }
+  if (!reserved) return updateOnCreate(trx, { userId, drawingId, fields, now });
   // Counted in the user's row, which also makes concurrent creates of one user wait for each other.
   const counted = await countOneMoreCanvas(trx, userId, maxCanvases);
   if (!counted) {
@@ -189,6 +183,71 @@ export async function createOrUpdateCanvas(
     .returningAll()
     .executeTakeFirstOrThrow();
   return { outcome: 'created', canvas, revision: counted.canvases_rev };
+}
+
+/** A create of a drawing id that was reserved before: an update of the user's canvas with that id, if any. */
+async function updateOnCreate(
+  trx: Kysely<Database>,
+  {
+    userId,
+    drawingId,
+    fields,
+    now,
+  }: { userId: number; drawingId: string; fields: CanvasFields; now: number },
+): Promise<CanvasCreation> {
+  const canvas = await trx
+    .updateTable('canvases')
+    .set({ ...fields, updated_at: now })
+    .where('drawing_id', '=', drawingId)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .returningAll()
+    .executeTakeFirst();
+  if (!canvas) return { outcome: 'taken' };
+  return { outcome: 'updated', canvas, revision: await bumpListRevision(trx, userId) };
+}
+
+/**
+ * The create on PostgreSQL in one statement: the reservation of the drawing id, the count in the user's
+ * row and the canvas. The user's row, which every change of the user's canvases locks until its commit, is
+ * then held only from this statement to the commit, not across further round trips, so that one user's
+ * creates wait less for each other. The count stays exact: the bound is checked on the row as the lock
+ * leaves it.
+ */
+async function createOnPostgres(
+  trx: Kysely<Database>,
+  {
+    userId,
+    drawingId,
+    fields,
+    maxCanvases,
+    now,
+  }: { userId: number; drawingId: string; fields: CanvasFields; maxCanvases: number; now: number },
+): Promise<CanvasCreation | { outcome: 'not-reserved' }> {
+  const { rows } = await sql<CanvasRow & { reserved: boolean; revision: number | null }>`
+    with reserved as (
+      insert into drawing_ids (drawing_id, user_id) values (${drawingId}, ${userId})
+      on conflict (drawing_id) do nothing returning drawing_id
+    ), counted as (
+      update users set canvases_rev = canvases_rev + 1, canvas_count = canvas_count + 1
+      where id = ${userId} and canvas_count < ${maxCanvases} and exists (select from reserved)
+      returning canvases_rev
+    ), created as (
+      insert into canvases (user_id, drawing_id, title, sub_title, last_open, created_at, updated_at)
+      select ${userId}, ${drawingId}, ${fields.title}, ${fields.sub_title}, ${fields.last_open}, ${now}, ${now}
+      from counted returning *
+    )
+    select exists (select from reserved) as reserved, (select canvases_rev from counted) as revision, created.*
+    from (select) as one left join created on true`.execute(trx);
+  const [row] = rows;
+  if (!row) throw new Error('The create answered no row.');
+  const { reserved, revision, ...canvas } = row;
+  if (!reserved) return { outcome: 'not-reserved' };
+  if (revision === null || canvas.id === null) {
+    await trx.deleteFrom('drawing_ids').where('drawing_id', '=', drawingId).execute();
+    return { outcome: 'full' };
+  }
+  return { outcome: 'created', canvas, revision };
 }
 
 /** Updates the user's canvas; its drawing id never changes. Answers undefined when the user has no such canvas. */
