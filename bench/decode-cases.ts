@@ -1,11 +1,15 @@
-// The replies, the timing and the report of the decode benchmark, for any JavaScript engine: Node runs it
-// from decode-canvases.ts, Hermes from the script that hermes-decode.mts builds. Nothing here is Node's.
+// The timing and the report of the decode benchmark, for any JavaScript engine: Node runs it from
+// decode-canvases.ts, Hermes from the script that hermes-decode.mts builds. Nothing here is Node's: the
+// replies come in as texts (bench/decode-replies.mts writes them with the server's list writer).
 //
-// Each reply is a "/get-canvases" reply of 10,000 canvases, made fresh by JSON.stringify, and goes through
-// the app's real pipeline (text → decodeJson → Canvas.fromJson for each element), timed against plain
-// JSON.parse of the same text, round by round in turn, in one run.
-import { decodeJson, isJsonObject } from "../app/src/data/json";
-import { Canvas } from "../app/src/model/canvas";
+// Each reply of 10,000 canvases takes the path a /get-canvases reply takes in the app, timed against plain
+// JSON.parse of the same text, round by round in turn, in one run: in a development build the request log
+// writes the body (its secrets masked) line by line, then the text is decoded (decodeJson) and each element
+// read as a Canvas record
+// (readCanvasList, which ApiService.readCanvases calls).
+import { decodeJson } from "../app/src/data/json";
+import { bodyForm, writeLines } from "../app/src/data/log_text";
+import { readCanvasList } from "../app/src/data/reply_body";
 
 export type Engine = {
   name: string;
@@ -16,165 +20,135 @@ export type Engine = {
   print(line: string): void;
 };
 
-const CANVAS_COUNT = 10_000;
-/** decodeJson against JSON.parse, for replies written as JSON.stringify writes them. */
-const FAST_TARGET = 2.5;
-/** decodeJson against JSON.parse, for a reply whose numbers need their written form (64-bit ids, "1.0"). */
-const LOSSLESS_TARGET = 5;
-/** The whole pipeline to Canvas records against JSON.parse, as this benchmark had it before. */
-const PIPELINE_TARGET = 4;
+export type BenchReply = { name: string; text: string; firstId: bigint };
 
-const pad = (n: number, width: number) => String(n).padStart(width, "0");
+/** What a reply is timed on, and the most each may cost against JSON.parse (undefined: no target). */
+type Targets = { decode?: number; records?: number; log?: number };
 
-/** A time of day that differs from canvas to canvas, seconds and microseconds included. */
-function timestamp(i: number, month: number): string {
-  const day = pad(1 + (i % 28), 2);
-  const time = `${pad(i % 24, 2)}:${pad((i * 7) % 60, 2)}:${pad((i * 13) % 60, 2)}`;
-  return `2024-${pad(month, 2)}-${day}T${time}.${pad((i * 7919) % 1_000_000, 6)}Z`;
-}
-
-type Reply = {
-  name: string;
-  text: string;
-  targets: [decode: number, pipeline?: number];
-  firstId: bigint;
+/** Replies written as JSON.stringify writes them; the lossless path reads ids beyond 2^53. */
+const TARGETS: Record<string, Targets> = {
+  "usual reply": { decode: 2.5, records: 3.5, log: 2 },
+  "long unicode texts": { decode: 2.5, records: 3.5, log: 2 },
+  "lossless path": { decode: 5, records: 6, log: 2 },
 };
 
-function canvasJson(
-  i: number,
-  texts: (i: number) => { title: string; sub_title: string },
-) {
-  return {
-    id: 1_000_000 + i,
-    user_id: String(100_000 + (i % 97)),
-    drawing_id: `3f2b8c1e-${pad(i, 4)}-4a7d-9b1e-5c6d7e8f9a0b`,
-    ...texts(i),
-    last_open: 1_706_691_907_001 + i * 1000,
-    created_at: timestamp(i, 1),
-    updated_at: timestamp(i * 31 + 5, 2),
-  };
+/** The reply's canvases, as ApiService.readCanvases reads them. */
+const readCanvases = (text: string) => readCanvasList(text);
+
+let loggedCharacters = 0;
+/** The request log's sink: counts what would go to the console, whose own cost is the platform's. */
+const countLine = (line: string) => {
+  loggedCharacters += line.length + 1;
+};
+
+/** The body lines that a development build's request log writes for the reply. */
+function logBody(text: string): void {
+  writeLines(bodyForm(text), countLine);
 }
 
-const plainTexts = (i: number) => ({
-  title: `Sketch number ${i}`,
-  sub_title: `A quick study of light and shadow, take ${i % 13}`,
-});
-
-/** Titles and subtitles of a few hundred characters in French, Japanese and emoji. */
-const unicodeTexts = (i: number) => ({
-  title: `Étude nº ${i} — 光と影のスケッチ ✏️🎨`,
-  sub_title:
-    `Une étude rapide de la lumière et de l’ombre, prise ${i % 13} — 夕暮れの窓辺で描いた習作です。`.repeat(
-      4,
-    ),
-});
-
-function replies(): Reply[] {
-  const usual = Array.from({ length: CANVAS_COUNT }, (_, i) =>
-    canvasJson(i, plainTexts),
-  );
-  const unicode = Array.from({ length: CANVAS_COUNT }, (_, i) =>
-    canvasJson(i, unicodeTexts),
-  );
-  // A backend with 64-bit ids beyond 2^53 and a member (which the records ignore) written as "1.0":
-  // JSON.stringify of the parsed value would write neither alike.
-  const wide = JSON.stringify({
-    success: true,
-    data: usual.map((canvas) => ({ ...canvas, zoom: 1 })),
-  })
-    .replace(/"id":1(\d{6}),/g, '"id":922337203685$1,')
-    .replace(/"zoom":1\}/g, '"zoom":1.0}');
-  return [
-    {
-      name: "usual reply",
-      text: JSON.stringify({ success: true, data: usual }),
-      targets: [FAST_TARGET, PIPELINE_TARGET],
-      firstId: 1_000_000n,
-    },
-    {
-      name: "long unicode texts",
-      text: JSON.stringify({ success: true, data: unicode }),
-      targets: [FAST_TARGET, PIPELINE_TARGET],
-      firstId: 1_000_000n,
-    },
-    {
-      name: "lossless path",
-      text: wide,
-      targets: [LOSSLESS_TARGET],
-      firstId: 922_337_203_685_000_000n,
-    },
-  ];
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-function decodeThroughPipeline(text: string): Canvas[] {
-  const body = decodeJson(text);
-  if (!isJsonObject(body) || !Array.isArray(body.data))
-    throw new Error("unexpected reply shape");
-  return body.data.map((element) => Canvas.fromJson(element));
+const sortedCopy = (values: number[]) => [...values].sort((a, b) => a - b);
+
+/**
+ * PASS when even the upper quartile of the round-by-round ratios meets the target, FAIL when even the lower
+ * quartile misses it; a target between the two is INCONCLUSIVE (the machine was too noisy to tell).
+ */
+function verdict(
+  ratios: number[],
+  target: number,
+): "PASS" | "FAIL" | "INCONCLUSIVE" {
+  const sorted = sortedCopy(ratios);
+  if (quantile(sorted, 0.75) <= target) return "PASS";
+  if (quantile(sorted, 0.25) > target) return "FAIL";
+  return "INCONCLUSIVE";
 }
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Runs every reply and prints its figures; returns whether every ratio met its target. */
-export function runDecodeBench(engine: Engine, rounds: number): boolean {
+/** Runs every reply and prints its figures; 0 when every target was met, 1 on a miss, 2 when unsure. */
+export function runDecodeBench(
+  engine: Engine,
+  replies: BenchReply[],
+  rounds: number,
+): number {
   const time = (run: () => unknown) => {
     engine.collectGarbage();
     const start = engine.now();
     run();
     return engine.now() - start;
   };
-  let allPass = true;
+  let failed = false;
+  let unsure = false;
   engine.print(
-    `${engine.name}: ${CANVAS_COUNT} canvases per reply, medians of ${rounds} rounds`,
+    `${engine.name}: medians of ${rounds} rounds, ratios to JSON.parse of the same text`,
   );
-  for (const reply of replies()) {
-    const canvases = decodeThroughPipeline(reply.text);
-    if (canvases.length !== CANVAS_COUNT || canvases[0]!.id !== reply.firstId) {
-      throw new Error(`${reply.name}: the pipeline lost canvases or digits`);
-    }
-    // Warm all three up, then alternate them round by round so that a busy machine slows them alike.
-    for (let i = 0; i < 3; i++) {
+  for (const reply of replies) {
+    const canvases = readCanvases(reply.text);
+    if (canvases[0]?.id !== reply.firstId)
+      throw new Error(`${reply.name}: the records lost digits`);
+    loggedCharacters = 0;
+    logBody(reply.text);
+    if (loggedCharacters !== reply.text.length + 1)
+      throw new Error(`${reply.name}: the log changed the body`);
+    const paths: { label: string; run: () => unknown; target?: number }[] = [
+      {
+        label: "decodeJson",
+        run: () => decodeJson(reply.text),
+        target: TARGETS[reply.name]?.decode,
+      },
+      {
+        label: "decodeJson + Canvas.fromJson",
+        run: () => readCanvases(reply.text),
+        target: TARGETS[reply.name]?.records,
+      },
+      {
+        label: "request log (masking, lines)",
+        run: () => logBody(reply.text),
+        target: TARGETS[reply.name]?.log,
+      },
+      {
+        label: "development build, whole path",
+        run: () => {
+          logBody(reply.text);
+          return readCanvases(reply.text);
+        },
+      },
+    ];
+    // Warm every path up, then alternate them round by round so that a busy machine slows them alike.
+    for (let i = 0; i < 5; i++) {
       JSON.parse(reply.text);
-      decodeJson(reply.text);
-      decodeThroughPipeline(reply.text);
+      for (const path of paths) path.run();
     }
-    const times = {
-      parse: [] as number[],
-      decode: [] as number[],
-      pipeline: [] as number[],
-    };
+    const parseTimes: number[] = [];
+    const times = paths.map(() => [] as number[]);
     for (let round = 0; round < rounds; round++) {
-      times.parse.push(time(() => JSON.parse(reply.text)));
-      times.decode.push(time(() => decodeJson(reply.text)));
-      times.pipeline.push(time(() => decodeThroughPipeline(reply.text)));
+      parseTimes.push(time(() => JSON.parse(reply.text)));
+      paths.forEach((path, p) => times[p]!.push(time(path.run)));
     }
-    const parse = median(times.parse);
+    const parse = quantile(sortedCopy(parseTimes), 0.5);
     engine.print(
-      `${reply.name} (${(reply.text.length / 1e6).toFixed(2)} M characters):`,
+      `${reply.name} (${canvases.length} canvases, ${(reply.text.length / 1e6).toFixed(2)} M characters):`,
     );
-    engine.print(`  JSON.parse                    ${parse.toFixed(1)} ms`);
-    const lines = [
-      ["decodeJson                 ", median(times.decode), reply.targets[0]],
-      [
-        "decodeJson + Canvas.fromJson",
-        median(times.pipeline),
-        reply.targets[1],
-      ],
-    ] as const;
-    for (const [label, measured, target] of lines) {
-      const ratio = measured / parse;
-      let verdict = "";
-      if (target !== undefined) {
-        allPass &&= ratio <= target;
-        verdict = ` (target ≤ ${target}) ${ratio <= target ? "PASS" : "FAIL"}`;
-      }
-      engine.print(
-        `  ${label}  ${measured.toFixed(1)} ms  ratio ${ratio.toFixed(2)}${verdict}`,
+    engine.print(`  ${"JSON.parse".padEnd(30)}  ${parse.toFixed(1)} ms`);
+    paths.forEach((path, p) => {
+      const measured = quantile(sortedCopy(times[p]!), 0.5);
+      // Each round's time against that round's JSON.parse: the spread tells how sure the ratio is.
+      const ratios = times[p]!.map(
+        (t, round) => t / Math.max(parseTimes[round]!, 1e-3),
       );
-    }
+      const sorted = sortedCopy(ratios);
+      let line =
+        `  ${path.label.padEnd(30)}  ${measured.toFixed(1)} ms  ratio ${(measured / parse).toFixed(2)}` +
+        ` [${quantile(sorted, 0.25).toFixed(2)}–${quantile(sorted, 0.75).toFixed(2)}]`;
+      if (path.target !== undefined) {
+        const result = verdict(ratios, path.target);
+        failed ||= result === "FAIL";
+        unsure ||= result === "INCONCLUSIVE";
+        line += ` (target ≤ ${path.target}) ${result}`;
+      }
+      engine.print(line);
+    });
   }
-  return allPass;
+  return failed ? 1 : unsure ? 2 : 0;
 }

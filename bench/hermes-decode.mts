@@ -1,6 +1,7 @@
-// The decode benchmark (bench/decode-cases.ts) in Hermes: builds bench/hermes-decode-entry.ts with the app's
-// decoder and records into one plain script and runs it with the host `hermes` binary of the
-// hermes-engine-cli package, optimised as release builds compile it (-O).
+// The decode benchmark (bench/decode-cases.ts) in Hermes: writes the replies with the server's list writer
+// (bench/decode-replies.mts), builds bench/hermes-decode-entry.ts with the app's decoder, records and
+// request log into one plain script that starts with those replies, and runs it with the host `hermes`
+// binary of the hermes-engine-cli package, optimised as release builds compile it (-O).
 //
 //   npm run bench:decode:hermes -w app
 //
@@ -8,7 +9,8 @@
 // Hermes, whose host binary (0.12) has no classes. Fields declared without a value are left out, as the
 // app's Babel build leaves them out. That Hermes is older than the one React Native ships with the app, so
 // its figures tell the shape of the costs (the engine's own code against JavaScript run by its
-// interpreter), not the phone's milliseconds. Exits 1 when a ratio misses its target.
+// interpreter), not the phone's milliseconds. Exits 1 when a ratio misses its target, 2 when one could not
+// be told.
 import { transformSync } from "@babel/core";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -16,6 +18,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { writtenReplies } from "./decode-replies.mts";
 
 const repoRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const BIN_FOLDERS: Partial<Record<NodeJS.Platform, string>> = {
@@ -72,13 +75,20 @@ try {
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-hermes-decode-"));
 try {
   const script = path.join(folder, "decode-bench.js");
-  fs.writeFileSync(script, await benchScript());
+  const replies = (await writtenReplies()).map((reply) => ({
+    ...reply,
+    firstId: String(reply.firstId),
+  }));
+  fs.writeFileSync(
+    script,
+    `var BENCH_REPLIES = ${JSON.stringify(replies)};\n${await benchScript()}`,
+  );
   const output = execFileSync(hermes, ["-O", script], {
     encoding: "utf8",
     maxBuffer: 1 << 20,
   });
   process.stdout.write(output);
-  process.exitCode = output.includes("all targets met") ? 0 : 1;
+  process.exitCode = Number(output.match(/^outcome (\d)$/m)?.[1] ?? 1);
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });
 }

@@ -17,7 +17,8 @@ import { SharedPref, StoreKeys } from '../utils/shared_preference';
 import type { SnackBarAction } from '../utils/snack_bar';
 import { Utils } from '../utils/utils';
 import { ApiError, noteRequestSent } from './api_error';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { encodeJson, type JsonObject, type JsonValue } from './json';
+import { decodeReplyText, readCanvasList, ReplyFormatError } from './reply_body';
 import { endStallWatch, watchForStall } from './stall_timer';
 
 declare module 'axios' {
@@ -36,10 +37,7 @@ export type RequestBody = JsonObject;
 /** The reply body as the client hands it over: text, or nothing for an empty body declared as JSON. */
 export type ReplyBody = string | undefined;
 
-/** A reply that does not have the shape an operation needs. */
-export class ReplyFormatError extends Error {
-  override name = 'ReplyFormatError';
-}
+export { ReplyFormatError };
 
 /** Whether a content type names JSON: application/json, text/json, or any type whose subtype ends in +json. */
 export function isJsonContentType(contentType: unknown): boolean {
@@ -104,14 +102,7 @@ function hasBody(reply: AxiosResponse<ReplyBody>): reply is AxiosResponse<string
 /** The body decoded as a JSON object; no body, text that is not JSON, or another JSON value is an error. */
 function decodeBody(reply: AxiosResponse<ReplyBody>): JsonObject {
   if (!hasBody(reply)) throw new ReplyFormatError('The reply has no body');
-  let value: JsonValue;
-  try {
-    value = decodeJson(reply.data);
-  } catch (error) {
-    throw new ReplyFormatError(`The reply is not valid JSON (${errorText(error)})`);
-  }
-  if (!isJsonObject(value)) throw new ReplyFormatError('The reply is not a JSON object');
-  return value;
+  return decodeReplyText(reply.data);
 }
 
 function member(body: JsonObject, key: string): JsonValue | undefined {
@@ -240,9 +231,7 @@ export class ApiService {
     return guarded(null, async () => {
       const reply = await get('/get-canvases');
       if (reply.status !== 200 || !hasBody(reply)) return null;
-      const data = requiredMember(decodeBody(reply), 'data');
-      if (!Array.isArray(data)) throw new ReplyFormatError('"data" of the reply must be an array');
-      return data.map((element) => Canvas.fromJson(element));
+      return readCanvasList(reply.data);
     });
   }
 

@@ -40,15 +40,40 @@ const ON_HERMES = typeof (globalThis as { HermesInternal?: unknown }).HermesInte
 
 /** Decodes as decodeJson does, the quicker way for the given engine; both ways give the same. */
 export function decodeFor(engine: 'hermes' | 'v8', text: string): JsonValue {
+  const decoded = decodeLeavingDoublesFor(engine, text);
+  return decoded.doubles ? withIntegersFromDoubles(decoded.value) : decoded.value;
+}
+
+/**
+ * What decodeJsonLeavingDoubles gives: the value of decodeJson, or (`doubles`) JSON.parse's value of a text
+ * that JSON.stringify writes back alike, whose numbers integerFromDouble turns into decodeJson's.
+ */
+export type DecodedJson = { doubles: false; value: JsonValue } | { doubles: true; value: unknown };
+
+/**
+ * Decodes as decodeJson does, but where it would only turn JSON.parse's numbers into integers, leaves that
+ * to the reader: a reader of thousands of records needs a few of their members as integers, and Hermes
+ * pays for every member visited. `withIntegersFromDoubles` gives decodeJson's value from such a value.
+ */
+export function decodeJsonLeavingDoubles(text: string): DecodedJson {
+  return decodeLeavingDoublesFor(ON_HERMES ? 'hermes' : 'v8', text);
+}
+
+/** Decodes as decodeJsonLeavingDoubles does, the way it does on the given engine. */
+export function decodeLeavingDoublesFor(engine: 'hermes' | 'v8', text: string): DecodedJson {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return decodeLosslessly(text);
+    return { doubles: false, value: decodeLosslessly(text) };
   }
-  if (engine === 'hermes') {
-    if (JSON.stringify(value) === text) return withIntegersFromDoubles(value);
-  } else {
+  return engine === 'hermes' && JSON.stringify(value) === text
+    ? { doubles: true, value }
+    : { doubles: false, value: decodeParsed(engine, text, value) };
+}
+
+function decodeParsed(engine: 'hermes' | 'v8', text: string, value: unknown): JsonValue {
+  if (engine === 'v8') {
     const shape = scanOutsideStrings(text);
     if (shape !== undefined) {
       const conversion = { memberCount: 0, exact: true };
@@ -122,7 +147,7 @@ function safeIntegersToBigInt(value: unknown, state: { memberCount: number; exac
 }
 
 /** The number as JSON.stringify writes it was an integer exactly when it is integral and below 1e21. */
-function integerFromDouble(value: number): number | bigint {
+export function integerFromDouble(value: number): number | bigint {
   // Safe integers, nearly all of them, with the fewest calls: Hermes pays for each.
   if (value <= Number.MAX_SAFE_INTEGER && value >= -Number.MAX_SAFE_INTEGER && Math.floor(value) === value) {
     return BigInt(value);
@@ -133,7 +158,7 @@ function integerFromDouble(value: number): number | bigint {
 }
 
 /** Turns the numbers of a JSON.parse result whose text JSON.stringify writes back alike, in place. */
-function withIntegersFromDoubles(value: unknown): JsonValue {
+export function withIntegersFromDoubles(value: unknown): JsonValue {
   if (typeof value === 'number') return integerFromDouble(value);
   if (typeof value !== 'object' || value === null) return value as JsonValue;
   if (Array.isArray(value)) {

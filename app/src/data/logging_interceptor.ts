@@ -6,29 +6,8 @@ import { SharedPref, StoreKeys } from '../utils/shared_preference';
 import type { ApiError } from './api_error';
 import type { Interceptor } from './interceptor';
 import { decodeJson, isJsonObject } from './json';
-import { AUTHORIZATION_HEADER, isSecretMember, MASK, maskSecretsInJsonText } from './secret_masking';
-
-/**
- * Text form of a value in the log: text as it is, numbers in decimal, true or false, null for nothing, and a
- * map as {key: value, key: value} without quotes. Secret members of a map show the mask.
- */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  if (typeof value === 'object') {
-    const entries = Object.entries(value).map(
-      ([key, member]) => `${key}: ${isSecretMember(key) ? MASK : textForm(member)}`,
-    );
-    return `{${entries.join(', ')}}`;
-  }
-  return String(value);
-}
-
-/** A body as the log shows it: a map in its text form, text with its secret members masked. */
-function bodyForm(body: unknown): string {
-  return typeof body === 'string' ? maskSecretsInJsonText(body) : textForm(body);
-}
+import { bodyForm, textForm, writeLines } from './log_text';
+import { AUTHORIZATION_HEADER, MASK } from './secret_masking';
 
 function addressOf(config: InternalAxiosRequestConfig | undefined): string {
   return config ? axios.getUri(config) : 'null';
@@ -101,7 +80,7 @@ export class LoggingInterceptor implements Interceptor {
   }
 
   printAll(value: unknown): void {
-    for (const line of textForm(value).split('\n')) this.log(line);
+    writeLines(value, (line) => this.log(line));
   }
 
   /** "GET /api/get-canvases 200 84 ms"; an error without a reply shows its kind in place of the status. */

@@ -7,6 +7,9 @@ export const MASK = '***';
  */
 const SECRET_MEMBERS = new Set(['password', 'token', 'id_token']);
 
+/** Each secret name followed by the quote that closes it, as the name stands in JSON text without escapes. */
+const CLOSED_SECRET_NAMES = [...SECRET_MEMBERS].map((name) => `${name}"`);
+
 export const AUTHORIZATION_HEADER = 'authorization';
 
 export function isSecretMember(name: string): boolean {
@@ -19,6 +22,11 @@ export function isSecretMember(name: string): boolean {
  * not quite JSON is masked the same way.
  */
 export function maskSecretsInJsonText(text: string): string {
+  return mayNameSecret(text) ? maskSecretMembers(text) : text;
+}
+
+/** maskSecretsInJsonText string by string: it looks at every string of the text to find the member names. */
+export function maskSecretMembers(text: string): string {
   let masked = '';
   let copiedUpTo = 0;
   let position = text.indexOf('"');
@@ -36,6 +44,20 @@ export function maskSecretsInJsonText(text: string): string {
     }
   }
   return copiedUpTo === 0 ? text : masked + text.slice(copiedUpTo);
+}
+
+/**
+ * Whether the text may hold a secret member, told by the engine's own substring search: a reply of thousands
+ * of canvases is scanned a few times natively rather than string by string. A string reads as a secret name
+ * either as the name itself between quotes, or with some of its letters written as a \u escape: every other
+ * escape stands for a character that no secret name holds.
+ */
+function mayNameSecret(text: string): boolean {
+  if (text.includes('\\u')) return true;
+  for (let i = 0; i < CLOSED_SECRET_NAMES.length; i++) {
+    if (text.includes(CLOSED_SECRET_NAMES[i]!)) return true;
+  }
+  return false;
 }
 
 /**

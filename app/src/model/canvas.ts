@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../data/json';
+import { type JsonObject, type JsonValue, withIntegersFromDoubles } from '../data/json';
 import { parseCommonForm } from './date_time';
 import {
   dateTime,
@@ -52,50 +52,89 @@ export class Canvas {
 
   /**
    * A reply lists thousands of canvases, so a canvas whose members are all as the backend writes them is
-   * read here member by member, with plain property reads; any other goes through readMembers, which reads
-   * it alike or names what is wrong.
+   * read by commonFormOf, with plain property reads; any other goes through readMembers, which reads it
+   * alike or names what is wrong.
    */
   static fromJson(json: JsonValue): Canvas {
     if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
-      const { id, user_id, drawing_id, title, sub_title, last_open } = json;
-      const createdAt = json.created_at;
-      const updatedAt = json.updated_at;
+      const { id, last_open } = json;
       if (
         typeof id === 'bigint' &&
-        typeof user_id === 'string' &&
-        typeof drawing_id === 'string' &&
-        typeof title === 'string' &&
-        typeof sub_title === 'string' &&
         typeof last_open === 'bigint' &&
-        typeof createdAt === 'string' &&
-        typeof updatedAt === 'string' &&
         id >= INT64_MIN &&
         id <= INT64_MAX &&
         last_open >= INT64_MIN &&
-        last_open <= INT64_MAX &&
-        // Every member found is the object's own when its prototype is Object.prototype and has none of
-        // them: plain reads, which cost Hermes less than a hasOwnProperty call each.
-        Object.getPrototypeOf(json) === OBJECT_PROTOTYPE &&
-        OBJECT_PROTOTYPE.id === undefined &&
-        OBJECT_PROTOTYPE.user_id === undefined &&
-        OBJECT_PROTOTYPE.drawing_id === undefined &&
-        OBJECT_PROTOTYPE.title === undefined &&
-        OBJECT_PROTOTYPE.sub_title === undefined &&
-        OBJECT_PROTOTYPE.last_open === undefined &&
-        OBJECT_PROTOTYPE.created_at === undefined &&
-        OBJECT_PROTOTYPE.updated_at === undefined
+        last_open <= INT64_MAX
       ) {
-        const created_at = parseCommonForm(createdAt);
-        const updated_at = parseCommonForm(updatedAt);
-        if (created_at !== undefined && updated_at !== undefined) {
-          return new Canvas({ id, user_id, drawing_id, title, sub_title, last_open, created_at, updated_at });
-        }
+        const canvas = commonFormOf(json, id, last_open);
+        if (canvas !== undefined) return canvas;
       }
     }
     return new Canvas(readMembers('Canvas', CANVAS_MEMBERS, json));
   }
 
+  /**
+   * Reads an element of a value that decodeJsonLeavingDoubles left with JSON.parse's doubles, as fromJson
+   * reads the element that decodeJson would have made of it: with its integers as doubles, and anything
+   * the common form does not hold turned into decodeJson's form and read by fromJson.
+   */
+  static fromParsedJson(json: unknown): Canvas {
+    if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
+      const { id, last_open } = json as Record<string, unknown>;
+      // Safe integers were written as integers, their text kept every digit (decodeJsonLeavingDoubles).
+      if (
+        typeof id === 'number' &&
+        typeof last_open === 'number' &&
+        id % 1 === 0 &&
+        last_open % 1 === 0 &&
+        id <= Number.MAX_SAFE_INTEGER &&
+        id >= -Number.MAX_SAFE_INTEGER &&
+        last_open <= Number.MAX_SAFE_INTEGER &&
+        last_open >= -Number.MAX_SAFE_INTEGER
+      ) {
+        const canvas = commonFormOf(json as JsonObject, BigInt(id), BigInt(last_open));
+        if (canvas !== undefined) return canvas;
+      }
+    }
+    return Canvas.fromJson(withIntegersFromDoubles(json));
+  }
+
   toJson(): JsonObject {
     return writeMembers(CANVAS_MEMBERS, this);
   }
+}
+
+/**
+ * The canvas of an object with the given integers, when its other members are all as the backend writes
+ * them; undefined for any other object.
+ */
+function commonFormOf(json: JsonObject, id: bigint, last_open: bigint): Canvas | undefined {
+  const { user_id, drawing_id, title, sub_title } = json;
+  const createdAt = json.created_at;
+  const updatedAt = json.updated_at;
+  if (
+    typeof user_id !== 'string' ||
+    typeof drawing_id !== 'string' ||
+    typeof title !== 'string' ||
+    typeof sub_title !== 'string' ||
+    typeof createdAt !== 'string' ||
+    typeof updatedAt !== 'string' ||
+    // Every member found is the object's own when its prototype is Object.prototype and has none of
+    // them: plain reads, which cost Hermes less than a hasOwnProperty call each.
+    Object.getPrototypeOf(json) !== OBJECT_PROTOTYPE ||
+    OBJECT_PROTOTYPE.id !== undefined ||
+    OBJECT_PROTOTYPE.user_id !== undefined ||
+    OBJECT_PROTOTYPE.drawing_id !== undefined ||
+    OBJECT_PROTOTYPE.title !== undefined ||
+    OBJECT_PROTOTYPE.sub_title !== undefined ||
+    OBJECT_PROTOTYPE.last_open !== undefined ||
+    OBJECT_PROTOTYPE.created_at !== undefined ||
+    OBJECT_PROTOTYPE.updated_at !== undefined
+  ) {
+    return undefined;
+  }
+  const created_at = parseCommonForm(createdAt);
+  const updated_at = parseCommonForm(updatedAt);
+  if (created_at === undefined || updated_at === undefined) return undefined;
+  return new Canvas({ id, user_id, drawing_id, title, sub_title, last_open, created_at, updated_at });
 }

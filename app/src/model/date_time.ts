@@ -43,6 +43,11 @@ export class DateTime {
     return new DateTime(wallClockMs, microsecond, isUtc);
   }
 
+  /** fromWallClock for a reader that has already kept its parts within range, without checking them again. */
+  static ofCheckedWallClock(wallClockMs: number, microsecond: number, isUtc: boolean): DateTime {
+    return new DateTime(wallClockMs, microsecond, isUtc);
+  }
+
   /**
    * Reads an ISO 8601 date-time. A value with a zone designator is converted to UTC and flagged as UTC; a
    * value without one is local time. Digits of the fraction beyond the microsecond are dropped.
@@ -172,17 +177,15 @@ function parseAnyForm(text: string): DateTime {
   return DateTime.fromWallClock(wallClockMs, microsecond, zone !== undefined);
 }
 
+/** Days since 1970-01-01 of the dates (2024-01-31) read lately: a list's canvases share their days. */
+const daysOfDates = new Map<string, number>();
+const MAX_KEPT_DATES = 4096;
+
 /**
- * Reads the form the backend writes: 2024-01-31T09:05:07, then optionally a point and 3 or 6 digits, then
- * optionally Z. Each character is looked at once, with no regular expression and no function of our own
- * called per digit: Hermes pays for both. Undefined for any other text (or a date that does not exist),
- * which parseAnyForm then reads, or refuses with its own message.
+ * Days since 1970-01-01 of the date in the first ten characters (2024-01-31), or undefined when they are no
+ * such date or a date that does not exist.
  */
-export function parseCommonForm(text: string): DateTime | undefined {
-  const length = text.length;
-  const isUtc = text.charCodeAt(length - 1) === 0x5a;
-  const end = isUtc ? length - 1 : length;
-  if (end !== 19 && end !== 23 && end !== 26) return undefined;
+function daysOfExtendedDate(text: string): number | undefined {
   // Each digit less the code of "0": a character that is no digit gives a value outside 0 to 9.
   const y0 = text.charCodeAt(0) - 0x30;
   const y1 = text.charCodeAt(1) - 0x30;
@@ -192,32 +195,88 @@ export function parseCommonForm(text: string): DateTime | undefined {
   const mo1 = text.charCodeAt(6) - 0x30;
   const d0 = text.charCodeAt(8) - 0x30;
   const d1 = text.charCodeAt(9) - 0x30;
-  const h0 = text.charCodeAt(11) - 0x30;
-  const h1 = text.charCodeAt(12) - 0x30;
-  const mi0 = text.charCodeAt(14) - 0x30;
-  const mi1 = text.charCodeAt(15) - 0x30;
-  const s0 = text.charCodeAt(17) - 0x30;
-  const s1 = text.charCodeAt(18) - 0x30;
   if (
     text.charCodeAt(4) !== 0x2d ||
     text.charCodeAt(7) !== 0x2d ||
-    text.charCodeAt(10) !== 0x54 ||
-    text.charCodeAt(13) !== 0x3a ||
-    text.charCodeAt(16) !== 0x3a ||
     !(y0 >= 0 && y0 <= 9 && y1 >= 0 && y1 <= 9 && y2 >= 0 && y2 <= 9 && y3 >= 0 && y3 <= 9) ||
-    !(mo0 >= 0 && mo0 <= 9 && mo1 >= 0 && mo1 <= 9 && d0 >= 0 && d0 <= 9 && d1 >= 0 && d1 <= 9) ||
-    !(h0 >= 0 && h0 <= 9 && h1 >= 0 && h1 <= 9 && mi0 >= 0 && mi0 <= 9 && mi1 >= 0 && mi1 <= 9) ||
-    !(s0 >= 0 && s0 <= 9 && s1 >= 0 && s1 <= 9)
+    !(mo0 >= 0 && mo0 <= 9 && mo1 >= 0 && mo1 <= 9 && d0 >= 0 && d0 <= 9 && d1 >= 0 && d1 <= 9)
   ) {
     return undefined;
   }
+  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
+  const month = mo0 * 10 + mo1;
+  const day = d0 * 10 + d1;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const monthDays =
+    month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  if (month < 1 || month > 12 || day < 1 || day > monthDays) return undefined;
+  // daysFromCivil for years 0000 to 9999 with "| 0" for Math.floor: the year counted from March, and 400
+  // years (146,097 days) later so that it is never negative.
+  const y = (month <= 2 ? year - 1 : year) + 400;
+  const era = (y / 400) | 0;
+  const yearOfEra = y - era * 400;
+  const dayOfYear = (((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) | 0) + day - 1;
+  const dayOfEra = yearOfEra * 365 + ((yearOfEra / 4) | 0) - ((yearOfEra / 100) | 0) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468 - 146_097;
+}
+
+/** Milliseconds since midnight of the times of day (T09:05) read, one for each minute of the day at most. */
+const msOfMinutes = new Map<string, number>();
+
+/** Milliseconds since midnight of "T09:05", or undefined when it is no such time of day. */
+function msOfHourAndMinute(text: string): number | undefined {
+  const h0 = text.charCodeAt(1) - 0x30;
+  const h1 = text.charCodeAt(2) - 0x30;
+  const mi0 = text.charCodeAt(4) - 0x30;
+  const mi1 = text.charCodeAt(5) - 0x30;
+  if (
+    text.charCodeAt(0) !== 0x54 ||
+    text.charCodeAt(3) !== 0x3a ||
+    !(h0 >= 0 && h0 <= 9 && h1 >= 0 && h1 <= 9 && mi0 >= 0 && mi0 <= 5 && mi1 >= 0 && mi1 <= 9)
+  ) {
+    return undefined;
+  }
+  const hour = h0 * 10 + h1;
+  return hour > 23 ? undefined : (hour * 60 + mi0 * 10 + mi1) * 60_000;
+}
+
+/**
+ * Reads the form the backend writes: 2024-01-31T09:05:07, then optionally a point and 3 or 6 digits, then
+ * optionally Z. Each character is looked at once, with no regular expression and no function of our own
+ * called per digit, and a date or a minute of the day seen before is not read again: Hermes pays for every
+ * call. Undefined for any
+ * other text (or a date that does not exist), which parseAnyForm then reads, or refuses with its own message.
+ */
+export function parseCommonForm(text: string): DateTime | undefined {
+  const length = text.length;
+  const isUtc = text.charCodeAt(length - 1) === 0x5a;
+  const end = isUtc ? length - 1 : length;
+  if (end !== 19 && end !== 23 && end !== 26) return undefined;
+  const date = text.substring(0, 10);
+  let days = daysOfDates.get(date);
+  if (days === undefined) {
+    days = daysOfExtendedDate(date);
+    if (days === undefined) return undefined;
+    if (daysOfDates.size >= MAX_KEPT_DATES) daysOfDates.clear();
+    daysOfDates.set(date, days);
+  }
+  const hourAndMinute = text.substring(10, 16);
+  let minuteMs = msOfMinutes.get(hourAndMinute);
+  if (minuteMs === undefined) {
+    minuteMs = msOfHourAndMinute(hourAndMinute);
+    if (minuteMs === undefined) return undefined;
+    msOfMinutes.set(hourAndMinute, minuteMs);
+  }
+  const s0 = text.charCodeAt(17) - 0x30;
+  const s1 = text.charCodeAt(18) - 0x30;
+  if (text[16] !== ':' || !(s0 >= 0 && s0 <= 5 && s1 >= 0 && s1 <= 9)) return undefined;
   let ms = 0;
   let microsecond = 0;
   if (end > 19) {
     const f0 = text.charCodeAt(20) - 0x30;
     const f1 = text.charCodeAt(21) - 0x30;
     const f2 = text.charCodeAt(22) - 0x30;
-    if (text.charCodeAt(19) !== 0x2e || !(f0 >= 0 && f0 <= 9 && f1 >= 0 && f1 <= 9 && f2 >= 0 && f2 <= 9)) {
+    if (text[19] !== '.' || !(f0 >= 0 && f0 <= 9 && f1 >= 0 && f1 <= 9 && f2 >= 0 && f2 <= 9)) {
       return undefined;
     }
     ms = f0 * 100 + f1 * 10 + f2;
@@ -229,28 +288,9 @@ export function parseCommonForm(text: string): DateTime | undefined {
       microsecond = f3 * 100 + f4 * 10 + f5;
     }
   }
-  const year = y0 * 1000 + y1 * 100 + y2 * 10 + y3;
-  const month = mo0 * 10 + mo1;
-  const day = d0 * 10 + d1;
-  const hour = h0 * 10 + h1;
-  const minute = mi0 * 10 + mi1;
-  const second = s0 * 10 + s1;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const monthDays =
-    month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-  if (month < 1 || month > 12 || day < 1 || day > monthDays || hour > 23 || minute > 59 || second > 59) {
-    return undefined;
-  }
-  // daysFromCivil for years 0000 to 9999 with "| 0" for Math.floor: the year counted from March, and 400
-  // years (146,097 days) later so that it is never negative.
-  const y = (month <= 2 ? year - 1 : year) + 400;
-  const era = (y / 400) | 0;
-  const yearOfEra = y - era * 400;
-  const dayOfYear = (((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) | 0) + day - 1;
-  const dayOfEra = yearOfEra * 365 + ((yearOfEra / 4) | 0) - ((yearOfEra / 100) | 0) + dayOfYear;
-  const days = era * 146_097 + dayOfEra - 719_468 - 146_097;
-  return DateTime.fromWallClock(
-    days * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000 + ms,
+  // Years 0000 to 9999 and a microsecond of three digits lie within what fromWallClock checks.
+  return DateTime.ofCheckedWallClock(
+    days * MS_PER_DAY + minuteMs + (s0 * 10 + s1) * 1000 + ms,
     microsecond,
     isUtc,
   );

@@ -1,10 +1,12 @@
 /** @jest-environment node */
+import * as fc from 'fast-check';
+
 import { fakePlatform } from '../../test_support/platform_fakes';
 import { SharedPref } from '../../utils/shared_preference';
 import { ApiService } from '../api_service';
 import { appendInterceptor } from '../interceptor';
 import { LoggingInterceptor } from '../logging_interceptor';
-import { maskSecretsInJsonText } from '../secret_masking';
+import { maskSecretMembers, maskSecretsInJsonText } from '../secret_masking';
 import { FakeBackend, json, withRefusedConnection } from './backend_fixture';
 
 jest.mock('../../platform/connectivity');
@@ -167,5 +169,20 @@ describe('maskSecretsInJsonText', () => {
     ['a number and a space', '{"token" : 12,"x":2}', '{"token" : "***","x":2}'],
   ])('%s', (_case, text, expected) => {
     expect(maskSecretsInJsonText(text)).toBe(expected);
+  });
+
+  it('skips only texts whose every string it would leave as they are', () => {
+    // Pieces of JSON text, escaped names and stray quotes and backslashes among them, in any order.
+    const piece = fc.constantFrom(
+      ...['{', '}', '[', ']', ':', ',', ' ', '\n', '1', '"x"', '"a\\"b"', '"\\n"', '"', '\\', 'en"'],
+      ...['"token"', '"password"', '"id_token"', '"to\\u006ben"', '"\\u0070assword"', '"tok"', '"id_\\tok"'],
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        expect(maskSecretsInJsonText(text)).toBe(maskSecretMembers(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -316,3 +316,25 @@ describe('JSON round trip', () => {
     );
   });
 });
+
+describe("the backend's date-times, read one after the other", () => {
+  it('reads a date or a minute read before as it was read first, and never keeps a wrong one', () => {
+    const texts = [
+      ['2024-01-31T09:05:07.000250Z', '2024-01-31T09:05:07.000250Z'],
+      ['2024-01-31T09:05:59Z', '2024-01-31T09:05:59.000Z'],
+      ['2024-01-31T24:05:07Z', undefined],
+      ['2024-01-31T09:05:60Z', undefined],
+      ['2024-01-31T09:05-07Z', undefined],
+      ['2024-01-31 09:05:07Z', undefined],
+      ['2024-01-31T09:05:07,001Z', undefined],
+      ['2023-02-29T09:05:07Z', undefined],
+      ['2023-02-29T09:05:07Z', undefined],
+      ['2024-02-29T23:59:07.999', '2024-02-29T23:59:07.999'],
+      ['2024-01-31T23:59:07.999', '2024-01-31T23:59:07.999'],
+      ['2024-01-31T09:05:07.000250Z', '2024-01-31T09:05:07.000250Z'],
+    ] as const;
+    expect(texts.map(([text]) => parseCommonForm(text)?.toIso8601String())).toEqual(
+      texts.map(([, written]) => written),
+    );
+  });
+});
