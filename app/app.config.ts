@@ -346,6 +346,9 @@ export function buildConfig(config: Partial<ExpoConfig>, env: BuildEnvironment):
       favicon: './assets/favicon.png',
       output: 'single',
     },
+    // The web build loads each screen after the first as a chunk of its own when it is opened. Modules
+    // that several such screens share go to chunks that load with the first of them, not with the start.
+    experiments: { chunking: { mode: 'granular' } },
     plugins: [
       'expo-localization',
       'expo-secure-store',

@@ -28,10 +28,22 @@ const communityIconSets = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+
+// Paper pins its own older copy of the `color` package (3.x, with its own color-convert and color-name),
+// and React Navigation brings 4.x, whose API is the same plus `hexa()`. Paper's modules get React
+// Navigation's copy, so the bundles hold one.
+const paperModule = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+const navigationColor = require.resolve('color', {
+  paths: [path.dirname(require.resolve('@react-navigation/elements/package.json'))],
+});
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (communityIconSets.has(moduleName) && paperFallbackIcon.test(context.originModulePath)) {
     return { type: 'empty' };
+  }
+  if (moduleName === 'color' && paperModule.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: navigationColor };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -1,7 +1,9 @@
 // Sizes of the app's two bundles as `expo export` makes them with the local build settings: the web bundle
-// (its JavaScript, gzip -9) and the Android bundle (Hermes bytecode plus the assets shipped with it), each
-// against the figures kept in bench/bundles.baseline.json, with the ten largest packages of each bundle as
-// the bundle's source map attributes its modules.
+// (the JavaScript its page loads at start, each file gzip -9, and all of its chunks together) and the Android
+// bundle (Hermes bytecode plus the assets shipped with it), each against the figures kept in
+// bench/bundles.baseline.json, with the ten largest packages of each bundle as the bundle's source maps
+// attribute its modules. Fails (exit code 1) when a bundle is over its budget in bench/bundles.budget.json:
+// the web build's start-up JavaScript, and the whole Android bundle.
 //
 //   npm run bench:bundles -w app                     # export, measure, compare with the baseline
 //   npm run bench:bundles -w app -- --save           # ... and keep these figures as the new baseline
@@ -23,10 +25,13 @@ const TOP = 10;
 
 type Sizes = Record<string, number>;
 type Figures = {
-  web: { gzipBytes: number; bytes: number; packages: Sizes };
+  /** gzipBytes and bytes: the scripts of the page's HTML (start-up); allGzipBytes: every chunk. */
+  web: { gzipBytes: number; bytes: number; allGzipBytes: number; chunks: number; packages: Sizes };
   android: { bytecodeBytes: number; assetBytes: number; totalBytes: number; assets: Sizes; packages: Sizes };
 };
 type Baseline = Figures & { measured: string; source: string };
+type Budget = { webStartGzipBytes: number; androidTotalBytes: number };
+const budgetFile = path.join(repoRoot, 'bench', 'bundles.budget.json');
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -96,11 +101,33 @@ function onlyFile(folder: string, extension: string): string {
   return path.join(folder, files[0]!);
 }
 
+function addSizes(into: Sizes, more: Sizes): Sizes {
+  for (const [name, size] of Object.entries(more)) into[name] = (into[name] ?? 0) + size;
+  return into;
+}
+
+/** The web export's chunks, and those of them that its page's HTML loads at start. */
+function webScripts(web: string): { all: string[]; start: string[] } {
+  const folder = path.join(web, '_expo', 'static', 'js', 'web');
+  const all = fs
+    .readdirSync(folder)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => path.join(folder, file));
+  const html = fs.readFileSync(path.join(web, 'index.html'), 'utf8');
+  const start = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) =>
+    path.join(web, decodeURIComponent(match[1]!.replace(/^\//, ''))),
+  );
+  if (start.length === 0 || start.some((file) => !all.includes(file)))
+    throw new Error(`${web}/index.html does not load the export's chunks`);
+  return { all, start };
+}
+
 function measure(exports: string): Figures {
   const bundleIn = (kind: string, platform: string, extension: string) =>
     onlyFile(path.join(exports, kind, '_expo', 'static', 'js', platform), extension);
-  const webJs = bundleIn('web', 'web', '.js');
-  const web = fs.readFileSync(webJs);
+  const scripts = webScripts(path.join(exports, 'web'));
+  const gzipped = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
+  const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
 
   const android = path.join(exports, 'android');
   const bytecodeBytes = fs.statSync(bundleIn('android', 'android', '.hbc')).size;
@@ -113,7 +140,13 @@ function measure(exports: string): Figures {
   }
   const assetBytes = Object.values(assets).reduce((sum, size) => sum + size, 0);
   return {
-    web: { gzipBytes: gzipSync(web, { level: 9 }).length, bytes: web.length, packages: packageBytes(webJs) },
+    web: {
+      gzipBytes: sum(scripts.start.map(gzipped)),
+      bytes: sum(scripts.start.map((file) => fs.statSync(file).size)),
+      allGzipBytes: sum(scripts.all.map(gzipped)),
+      chunks: scripts.all.length,
+      packages: scripts.start.reduce((sizes, file) => addSizes(sizes, packageBytes(file)), {}),
+    },
     android: {
       bytecodeBytes,
       assetBytes,
@@ -161,8 +194,13 @@ try {
       : 'Bundle sizes (no baseline kept yet: --save keeps these)',
   );
   table('Totals', [
-    ['web JavaScript, gzip -9', now.web.gzipBytes, baseline?.web.gzipBytes],
-    ['web JavaScript', now.web.bytes, baseline?.web.bytes],
+    ['web JavaScript at start, gzip -9', now.web.gzipBytes, baseline?.web.gzipBytes],
+    ['web JavaScript at start', now.web.bytes, baseline?.web.bytes],
+    [
+      `web JavaScript, all ${now.web.chunks} chunks, gzip -9`,
+      now.web.allGzipBytes,
+      baseline?.web.allGzipBytes,
+    ],
     ['android Hermes bytecode', now.android.bytecodeBytes, baseline?.android.bytecodeBytes],
     ['android assets', now.android.assetBytes, baseline?.android.assetBytes],
     ['android bundle (bytecode and assets)', now.android.totalBytes, baseline?.android.totalBytes],
@@ -177,9 +215,20 @@ try {
     largest(now.android.packages, baseline?.android.packages),
   );
   table(
-    `Web JavaScript (before gzip): the ${TOP} largest packages`,
+    `Web JavaScript at start (before gzip): the ${TOP} largest packages`,
     largest(now.web.packages, baseline?.web.packages),
   );
+
+  const budget = JSON.parse(fs.readFileSync(budgetFile, 'utf8')) as Budget;
+  console.log(`\nBudgets (${path.relative(repoRoot, budgetFile)})`);
+  for (const [name, size, limit] of [
+    ['web JavaScript at start, gzip -9', now.web.gzipBytes, budget.webStartGzipBytes],
+    ['android bundle (bytecode and assets)', now.android.totalBytes, budget.androidTotalBytes],
+  ] as const) {
+    const over = size > limit;
+    if (over) process.exitCode = 1;
+    console.log(`  ${name.padEnd(36)}${kb(size)} of ${kb(limit).trim()}: ${over ? 'FAIL' : 'PASS'}`);
+  }
 
   if (process.argv.includes('--save')) {
     const source =

@@ -15,7 +15,6 @@ import { Connectivity } from './platform/connectivity';
 import { debugLog } from './platform/debug_log';
 import { initializeFirebase } from './platform/firebase';
 import { registerAppHost, runApp } from './platform/run_app';
-import { buildSettings } from './utils/build_settings';
 import { fallbackLocale, localeFromLanguage, supportedLanguages } from './utils/languages';
 import { initLocalization, LocalizationWrapper } from './utils/localization';
 import { AppNavigator } from './utils/navigation';
@@ -108,7 +107,7 @@ const iconSettings = {
 /** The root view: theme, snack bar and the navigator with the first route. */
 export function MyApp() {
   useState(setUpRoot);
-  const theme = useMemo(() => buildTheme(buildSettings.seedColor), []);
+  const theme = useMemo(() => buildTheme(), []);
   const firstRoute = Utils.hasAuthToken() ? RouteNames.homeScreen : RouteNames.onBoarding;
 
   return (

@@ -1,20 +1,24 @@
 import type { ReactElement } from 'react';
 
 import { Canvas } from '../model/canvas';
-import { AddNewCanvas } from '../view/add_canvas';
 import { BlankPage } from '../view/blank_page';
-import { DrawingPad } from '../view/drawing_pad';
-import { HomeScreen } from '../view/home_screen';
-import { LoginPage } from '../view/login';
 import { OnBoarding } from '../view/on_boarding';
-import { ProfileScreen } from '../view/profile_screen';
-import { SelectLanguage } from '../view/select_language';
-import { ShareScreen } from '../view/share_screen';
-import { SignupPage } from '../view/signup';
+import { lazyScreen } from './lazy_screen';
 import type { PageRoute, RouteSettings } from './navigation';
 import { type RouteName } from './route_names';
 
 export { type RouteName, RouteNames } from './route_names';
+
+// The first screen of a signed-out start is part of the start-up bundle; every other screen is loaded when
+// it is first opened.
+const HomeScreen = lazyScreen(async () => (await import('../view/home_screen')).HomeScreen);
+const LoginPage = lazyScreen(async () => (await import('../view/login')).LoginPage);
+const SignupPage = lazyScreen(async () => (await import('../view/signup')).SignupPage);
+const AddNewCanvas = lazyScreen(async () => (await import('../view/add_canvas')).AddNewCanvas);
+const ProfileScreen = lazyScreen(async () => (await import('../view/profile_screen')).ProfileScreen);
+const DrawingPad = lazyScreen(async () => (await import('../view/drawing_pad')).DrawingPad);
+const SelectLanguage = lazyScreen(async () => (await import('../view/select_language')).SelectLanguage);
+const ShareScreen = lazyScreen(async () => (await import('../view/share_screen')).ShareScreen);
 
 /** The screen of each route, built from the request's argument. */
 const screens: Record<RouteName, (argument: unknown) => ReactElement> = {

@@ -2,7 +2,6 @@ import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deviceLocale } from '../platform/device_locale';
-import { buildSettings } from '../utils/build_settings';
 import { MaterialColors } from '../utils/colors';
 import {
   chooseStartLocale,
@@ -69,7 +68,7 @@ type Props = {
 /** What start-up shows instead of the app when one of its steps failed: what failed, why, and a retry. */
 export function StartUpErrorScreen({ step, reason, onRetry }: Props) {
   const text = useMemo(() => screenTexts(), []);
-  const primary = useMemo(() => buildTheme(buildSettings.seedColor).colors.primary, []);
+  const primary = useMemo(() => buildTheme().colors.primary, []);
   const [retrying, setRetrying] = useState(false);
 
   const retry = async (): Promise<void> => {

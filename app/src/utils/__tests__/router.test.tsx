@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { Text } from 'react-native';
 
 import { canvasRecord } from '../../test_support/canvases';
@@ -13,10 +13,17 @@ import { ProfileScreen } from '../../view/profile_screen';
 import { SelectLanguage } from '../../view/select_language';
 import { ShareScreen } from '../../view/share_screen';
 import { SignupPage } from '../../view/signup';
+import type { LazyScreen } from '../lazy_screen';
 import { AppNavigator, NavigatorKey, type RouteFactory } from '../navigation';
 import { generateRoute, RouteNames } from '../router';
 
 const canvas = canvasRecord(7);
+
+/** The component that draws `page`: a screen loaded when opened gives the one it loads. */
+async function screenOf(page: ReactElement): Promise<unknown> {
+  const type = page.type as Partial<LazyScreen<object>>;
+  return type.load ? await type.load() : type;
+}
 
 describe('generateRoute', () => {
   it.each<[string, unknown, unknown, object]>([
@@ -30,9 +37,9 @@ describe('generateRoute', () => {
     ['/drawingPad', canvas, DrawingPad, { canvas }],
     ['/selectLanguage', undefined, SelectLanguage, {}],
     ['/shareScreen', canvas, ShareScreen, { canvas }],
-  ])('%s with %p opens its own screen', (name, argument, screenType, props) => {
+  ])('%s with %p opens its own screen', async (name, argument, screenType, props) => {
     const { page } = generateRoute({ name, arguments: argument });
-    expect(page.type).toBe(screenType);
+    expect(await screenOf(page)).toBe(screenType);
     expect(page.props).toEqual(props);
   });
 
@@ -40,9 +47,16 @@ describe('generateRoute', () => {
     expect(() => generateRoute({ name, arguments: undefined })).toThrow(`"${name}" needs the Canvas to show`);
   });
 
-  it('gives every route name a screen of its own', () => {
-    const types = Object.values(RouteNames).map(
-      (name) => generateRoute({ name, arguments: canvas }).page.type,
+  it('has the onboarding screen at hand and loads every other screen when it is opened', () => {
+    const lazy = Object.values(RouteNames).filter(
+      (name) => (generateRoute({ name, arguments: canvas }).page.type as Partial<LazyScreen<object>>).load,
+    );
+    expect(lazy).toEqual(Object.values(RouteNames).filter((name) => name !== RouteNames.onBoarding));
+  });
+
+  it('gives every route name a screen of its own', async () => {
+    const types = await Promise.all(
+      Object.values(RouteNames).map((name) => screenOf(generateRoute({ name, arguments: canvas }).page)),
     );
     expect(new Set(types).size).toBe(types.length);
     expect(types).not.toContain(BlankPage);
