@@ -33,3 +33,7 @@ jest.mock('expo-constants', () => {
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
+
+// The fake backend answers over real loopback HTTP: on a busy machine a reply can take longer than the
+// library's default wait of one second, so findBy/waitFor wait up to five before they fail.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
