@@ -27,6 +27,13 @@ export type CanvasFields = FieldsOf<typeof CANVAS_MEMBERS>;
 
 const OBJECT_PROTOTYPE = Object.prototype as Partial<Record<keyof CanvasFields, unknown>>;
 
+/** The version of the canvas's drawing, when the backend gives one (it does once the drawing is saved). */
+function previewVersionOf(json: JsonValue): bigint | undefined {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  const version = Object.hasOwn(json, 'preview_version') ? json.preview_version : undefined;
+  return typeof version === 'bigint' && version > 0n && version <= INT64_MAX ? version : undefined;
+}
+
 /** One drawing of the signed-in user, as the backend describes it. Never changed after it was read. */
 export class Canvas {
   readonly id: bigint;
@@ -37,8 +44,10 @@ export class Canvas {
   readonly last_open: bigint;
   readonly created_at: CanvasFields['created_at'];
   readonly updated_at: CanvasFields['updated_at'];
+  /** The drawing's version for the card's picture; undefined while the drawing was never saved. */
+  readonly preview_version: bigint | undefined;
 
-  constructor(fields: CanvasFields) {
+  constructor(fields: CanvasFields, previewVersion?: bigint) {
     this.id = fields.id;
     this.user_id = fields.user_id;
     this.drawing_id = fields.drawing_id;
@@ -47,6 +56,7 @@ export class Canvas {
     this.last_open = fields.last_open;
     this.created_at = fields.created_at;
     this.updated_at = fields.updated_at;
+    this.preview_version = previewVersion;
     Object.freeze(this);
   }
 
@@ -56,6 +66,7 @@ export class Canvas {
    * it alike or names what is wrong.
    */
   static fromJson(json: JsonValue): Canvas {
+    const previewVersion = previewVersionOf(json);
     if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
       const { id, user_id, drawing_id, title, sub_title, last_open } = json;
       const createdAt = json.created_at;
@@ -88,14 +99,17 @@ export class Canvas {
         const created_at = parseCommonForm(createdAt);
         const updated_at = parseCommonForm(updatedAt);
         if (created_at !== undefined && updated_at !== undefined) {
-          return new Canvas({ id, user_id, drawing_id, title, sub_title, last_open, created_at, updated_at });
+          const fields = { id, user_id, drawing_id, title, sub_title, last_open, created_at, updated_at };
+          return new Canvas(fields, previewVersion);
         }
       }
     }
-    return new Canvas(readMembers('Canvas', CANVAS_MEMBERS, json));
+    return new Canvas(readMembers('Canvas', CANVAS_MEMBERS, json), previewVersion);
   }
 
   toJson(): JsonObject {
-    return writeMembers(CANVAS_MEMBERS, this);
+    const json = writeMembers(CANVAS_MEMBERS, this);
+    if (this.preview_version !== undefined) json.preview_version = this.preview_version;
+    return json;
   }
 }
