@@ -1,5 +1,6 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderPreviewPng } from '../src/drawings/previews/preview_png.js';
 import { PreviewRenderer } from '../src/drawings/previews/preview_renderer.js';
 import { PREVIEW_SIDE } from '../src/drawings/previews/routes.js';
 import { encodedPoints, padChange, padDrawing } from './drawing_fixtures.js';
@@ -132,6 +133,40 @@ describe.each(databaseKinds)('the pictures on the canvas cards (%s)', (kind) => 
     const unknown = await preview('00000000-0000-4000-8000-000000000000');
     expect(unknown.status).toBe(404);
     expect((await preview('not a drawing id')).status).toBe(400);
+  });
+});
+
+describe('the pictures of drawings', () => {
+  it('show a stroke too small for its outline to matter where it is, in its colour', () => {
+    // A page 2,000 units wide makes a 30-unit stroke less than two pixels: it is drawn as a short line.
+    const document = padDrawing({
+      strokes: [
+        line('wide', BLUE, [0, 2000], [2000, 2000]),
+        line('small', RED, [0, 0], [30, 0]),
+        line('far', RED, [1970, 1990], [2000, 1990]),
+      ],
+    });
+    const png = PNG.sync.read(
+      renderPreviewPng({ documentText: JSON.stringify(document), changeTexts: [], width: 90, height: 90 }) ??
+        Buffer.alloc(0),
+    );
+    const reddish = (x0: number, y0: number) => {
+      let found = 0;
+      for (let y = y0; y < y0 + 12; y++)
+        for (let x = x0; x < x0 + 12; x++) {
+          const at = (y * png.width + x) * 4;
+          if ((png.data[at] ?? 0) > (png.data[at + 2] ?? 0) + 20) found += 1;
+        }
+      return found;
+    };
+    expect(reddish(0, 0)).toBeGreaterThan(0);
+    expect(reddish(78, 72)).toBeGreaterThan(0);
+    expect(reddish(78, 0) + reddish(0, 40)).toBe(0);
+  });
+
+  it('answer no picture for a drawing without strokes', () => {
+    const job = { documentText: JSON.stringify(padDrawing()), changeTexts: [], width: 90, height: 90 };
+    expect(renderPreviewPng(job)).toBeUndefined();
   });
 });
 

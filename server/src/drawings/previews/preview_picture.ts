@@ -15,6 +15,11 @@ export const PAGE_COLOR = '#ffffff';
 const MARGIN = 0.08;
 /** How close, in pixels, the outline points of a picture may be before some are left out. */
 const PIXEL_STEP = 0.5;
+/**
+ * A stroke whose ink fits in a box this many pixels wide and high is drawn as a line (see `dotOf`): its
+ * outline would cover the same pixel or two, and costs far more to build.
+ */
+const DOT_PIXELS = 2;
 
 export function strokeOptions(
   tool: PreviewStroke['tool'],
@@ -81,11 +86,15 @@ export function outlinePathData(outline: number[][], fit: Fit = IDENTITY, step =
   return `${d}Z`;
 }
 
-/** The box around the strokes' ink (each point widened by its stroke's size, as the pad's bounds are). */
-function inkBounds(strokes: readonly PreviewStroke[]) {
+/**
+ * The box around the strokes' points, each widened by `widen` times its stroke's size (by the whole size
+ * the pad's bounds are).
+ */
+function inkBounds(strokes: readonly PreviewStroke[], widen = 1) {
   let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (const { points, size } of strokes) {
-    for (const [x, y] of points as Point[]) {
+  for (const stroke of strokes) {
+    const size = stroke.size * widen;
+    for (const [x, y] of stroke.points as Point[]) {
       if (x - size < minX) minX = x - size;
       if (y - size < minY) minY = y - size;
       if (x + size > maxX) maxX = x + size;
@@ -109,6 +118,27 @@ export function fitOf(strokes: readonly PreviewStroke[], width: number, height: 
   };
 }
 
+/**
+ * A stroke whose ink fits in a box of `DOT_PIXELS` as a line of its width through its points (those
+ * `PIXEL_STEP` apart) with round ends, or a round dot when they are closer than that: it covers the pixel
+ * or two its outline would, for far less work.
+ */
+function dotOf(stroke: PreviewStroke, fit: Fit, opacity: string): string | undefined {
+  const { minX, minY, maxX, maxY } = inkBounds([stroke], 0.5);
+  if (Math.max(maxX - minX, maxY - minY) * fit.scale > DOT_PIXELS) return undefined;
+  const xy = pixelOutline(stroke.points, fit, PIXEL_STEP);
+  // The pen's outline is about as wide as its size where the pressure is a half (thinning 0.6).
+  const width = stroke.size * fit.scale * UNIT * (stroke.tool === 'pen' ? 0.7 : 1);
+  if (xy.length === 2) {
+    const r = (width / 2).toFixed(1);
+    return `<circle cx="${xy[0]}" cy="${xy[1]}" r="${r}" fill="${stroke.color}"${opacity && ` fill${opacity}`}/>`;
+  }
+  return (
+    `<polyline points="${xy.join(' ')}" fill="none" stroke="${stroke.color}"${opacity && ` stroke${opacity}`}` +
+    ` stroke-width="${width.toFixed(1)}" stroke-linecap="round" stroke-linejoin="round"/>`
+  );
+}
+
 /** The SVG text of the strokes' picture; undefined when there are none. */
 export function previewSvg(
   strokes: readonly PreviewStroke[],
@@ -123,9 +153,10 @@ export function previewSvg(
     `<rect width="${width * UNIT}" height="${height * UNIT}" fill="${PAGE_COLOR}"/>`,
   ];
   for (const stroke of strokes) {
-    const alpha = stroke.tool === 'highlighter' ? ` fill-opacity="${HIGHLIGHTER_ALPHA}"` : '';
+    const alpha = stroke.tool === 'highlighter' ? `-opacity="${HIGHLIGHTER_ALPHA}"` : '';
     parts.push(
-      `<path d="${outlinePathData(strokeOutline(stroke), fit, PIXEL_STEP)}" fill="${stroke.color}"${alpha}/>`,
+      dotOf(stroke, fit, alpha) ??
+        `<path d="${outlinePathData(strokeOutline(stroke), fit, PIXEL_STEP)}" fill="${stroke.color}"${alpha && ` fill${alpha}`}/>`,
     );
   }
   parts.push('</svg>');
