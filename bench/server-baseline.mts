@@ -31,6 +31,7 @@ interface Row {
   last_open: number;
   created_at: number;
   updated_at: number;
+  preview_version?: number | null;
 }
 
 /** Microseconds since the epoch as the server writes them (2024-01-31T09:05:07.001250Z). */
@@ -48,6 +49,9 @@ const record = (row: Row) => ({
   last_open: row.last_open,
   created_at: formatMicros(row.created_at),
   updated_at: formatMicros(row.updated_at),
+  // The inserted rows have no drawing: null, as a new canvas's.
+  preview_version:
+    row.preview_version == null ? null : Number(row.preview_version),
 });
 
 interface Store {
@@ -109,7 +113,7 @@ async function openStore(): Promise<Store> {
       },
       async list(userId) {
         const { rows } = await pool.query<Row>(
-          "select * from canvases where user_id = $1 order by last_open desc, id desc",
+          "select canvases.*, drawings.version as preview_version from canvases left join drawings on drawings.canvas_id = canvases.id where user_id = $1 order by last_open desc, id desc",
           [userId],
         );
         return rows;
@@ -146,7 +150,7 @@ async function openStore(): Promise<Store> {
   const reader = new SQLite(serverFile, { readonly: true });
   reader.pragma("busy_timeout = 5000");
   const list = reader.prepare(
-    "select * from canvases where user_id = ? order by last_open desc, id desc",
+    "select canvases.*, drawings.version as preview_version from canvases left join drawings on drawings.canvas_id = canvases.id where user_id = ? order by last_open desc, id desc",
   );
   return {
     insert: () => Promise.reject(new Error("list mode inserts nothing")),

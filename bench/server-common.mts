@@ -110,7 +110,7 @@ export async function startServer(
 /** The baseline: a bare node:http server in its own process (see server-baseline.mts). */
 export async function startBaseline(
   mode: "static" | "create" | "insert" | "list",
-  replyBody: string,
+  replyBody: string | Buffer,
   env: Record<string, string> = {},
 ): Promise<
   Process & { eventLoopUtilization(): Promise<EventLoopUtilization> }
