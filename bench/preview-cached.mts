@@ -4,7 +4,8 @@
  * Each request of the server looks the drawing up in the database (its canvas and version) and counts
  * against the per-address limit, as a drawing read does. Target: at least 0.5 times the baseline's
  * requests/s; a run whose baseline did not use 80 % of a core, or whose load generator was saturated, is
- * INCONCLUSIVE. Then the same with If-None-Match, answered 304.
+ * INCONCLUSIVE. Then the same with If-None-Match, answered 304, and, for scale, GET /api/get-app-setting:
+ * another route of one small database read and a small reply.
  *   npm run -w server bench:preview-cached
  */
 import {
@@ -48,6 +49,8 @@ try {
   const etag = (await fetch(url)).headers.get("etag") ?? "";
   const unchanged = await load({ url, headers: { "if-none-match": etag } });
   console.log(describe("server, If-None-Match", unchanged));
+  const settings = await load({ url: `${server.baseUrl}/api/get-app-setting` });
+  console.log(describe("server, get-app-setting", settings));
   const ratio = real.result.requestsPerSecond / base.result.requestsPerSecond;
   const allOk =
     real.result.statuses.size === 1 &&
