@@ -179,12 +179,28 @@ describe('the preview threads', () => {
       width: 8,
       height: 8,
     };
+    // Each drawing is read only once a thread is free for it: one at a time here.
+    let loads = 0;
+    const load = async () => {
+      loads += 1;
+      return job;
+    };
+    const drawn = (png: Buffer | undefined) => expect(png?.subarray(1, 4).toString()).toBe('PNG');
     const done: string[] = [];
     const burst = Array.from({ length: 6 }, (_, i) =>
-      renderer.render('user:1', job).then(() => done.push(`burst ${i}`)),
+      renderer.render('user:1', load).then((png) => {
+        drawn(png);
+        done.push(`burst ${i}`);
+      }),
     );
-    const other = renderer.render('user:2', job).then(() => done.push('other'));
+    const other = renderer.render('user:2', load).then((png) => {
+      drawn(png);
+      done.push('other');
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(loads).toBe(1);
     await Promise.all([...burst, other]);
+    expect(loads).toBe(7);
     await renderer.close();
     // The first picture of the burst was being drawn, and the second had its turn before the other came.
     expect(done.indexOf('other')).toBeLessThanOrEqual(2);

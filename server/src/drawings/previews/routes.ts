@@ -101,16 +101,20 @@ export async function previewRoutes(app: FastifyInstance): Promise<void> {
         return reply.code(304).header('etag', etagOf(source.version)).send();
       }
       const preview = await cache.get(`${drawingId}/${source.version}/${PREVIEW_SIDE}`, async () => {
-        // A save since the version was looked up is drawn as the version it made, and tagged so.
-        const drawing = await readDrawing(app.db, source.canvasId, drawingId);
-        if (drawing.documentText === null) return { version: drawing.version, png: null };
-        const png = await renderer.render(`user:${source.userId}`, {
-          documentText: drawing.documentText,
-          changeTexts: drawing.changeTexts,
-          width: PREVIEW_SIDE,
-          height: PREVIEW_SIDE,
+        // Read once a thread is free for it; a save since the lookup is drawn as the version it made.
+        let version = source.version ?? 0;
+        const png = await renderer.render(`user:${source.userId}`, async () => {
+          const drawing = await readDrawing(app.db, source.canvasId, drawingId);
+          version = drawing.version;
+          if (drawing.documentText === null) return undefined;
+          return {
+            documentText: drawing.documentText,
+            changeTexts: drawing.changeTexts,
+            width: PREVIEW_SIDE,
+            height: PREVIEW_SIDE,
+          };
         });
-        return { version: drawing.version, png: png ?? null };
+        return { version, png: png ?? null };
       });
       reply.header('etag', etagOf(preview.version));
       if (!preview.png) return reply.code(204).send();
