@@ -32,6 +32,7 @@ interface Row {
   last_open: number;
   created_at: number;
   updated_at: number;
+  preview_version?: number | null;
 }
 
 /** Microseconds since the epoch as the server writes them (2024-01-31T09:05:07.001250Z). */
@@ -49,6 +50,9 @@ const record = (row: Row) => ({
   last_open: row.last_open,
   created_at: formatMicros(row.created_at),
   updated_at: formatMicros(row.updated_at),
+  // The inserted rows have no drawing: null, as a new canvas's.
+  preview_version:
+    row.preview_version == null ? null : Number(row.preview_version),
 });
 
 interface Store {
@@ -110,7 +114,7 @@ async function openStore(): Promise<Store> {
       },
       async list(userId) {
         const { rows } = await pool.query<Row>(
-          "select * from canvases where user_id = $1 order by last_open desc, id desc",
+          "select canvases.*, drawings.version as preview_version from canvases left join drawings on drawings.canvas_id = canvases.id where user_id = $1 order by last_open desc, id desc",
           [userId],
         );
         return rows;
@@ -147,7 +151,7 @@ async function openStore(): Promise<Store> {
   const reader = new SQLite(serverFile, { readonly: true });
   reader.pragma("busy_timeout = 5000");
   const list = reader.prepare(
-    "select * from canvases where user_id = ? order by last_open desc, id desc",
+    "select canvases.*, drawings.version as preview_version from canvases left join drawings on drawings.canvas_id = canvases.id where user_id = ? order by last_open desc, id desc",
   );
   return {
     insert: () => Promise.reject(new Error("list mode inserts nothing")),

@@ -98,6 +98,20 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
       await fillFields(page, { [t('headline')]: 'Sunset over the bay' });
       await page.getByRole('button', { name: t('save') }).click();
       await expect(cards).toHaveText([/^Sunset over the bay/, /^Harbour/]);
+      // The list read after the save shows the drawing's picture in place of the icon; the empty drawing
+      // keeps its icon.
+      const picture = card('Sunset over the bay').getByTestId('canvas-preview');
+      await expect(picture).toBeVisible();
+      await expect
+        .poll(() =>
+          picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        )
+        .toBe(90);
+      expect(await picture.locator('img').getAttribute('src')).toMatch(
+        new RegExp(`/api/drawings/${drawingId}/preview\\.png\\?v=\\d+$`),
+      );
+      await expect(card('Harbour').getByTestId('canvas-icon')).toBeVisible();
+      await expect(card('Harbour').getByTestId('canvas-preview')).toHaveCount(0);
       expect(await listedCanvases(server, token)).toContainEqual({
         title: 'Sunset over the bay',
         drawing_id: drawingId,

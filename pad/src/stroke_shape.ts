@@ -10,7 +10,16 @@ export interface StrokeShape {
   bounds: Bounds;
 }
 
-function optionsFor(tool: Tool, size: number, simulatePressure: boolean, complete: boolean): StrokeOptions {
+/**
+ * The perfect-freehand options of a stroke. The server draws the cards' pictures with the same options and
+ * paths (server/src/drawings/previews/preview_picture.ts, compared with these by a test).
+ */
+export function strokeOptions(
+  tool: Tool,
+  size: number,
+  simulatePressure: boolean,
+  complete: boolean,
+): StrokeOptions {
   if (tool === 'highlighter') {
     // A flat, even marker: no thinning, squared-off look from a small taper of zero.
     return { size, thinning: 0, smoothing: 0.5, streamline: 0.5, simulatePressure: false, last: complete };
@@ -18,9 +27,11 @@ function optionsFor(tool: Tool, size: number, simulatePressure: boolean, complet
   return { size, thinning: 0.6, smoothing: 0.5, streamline: 0.45, simulatePressure, last: complete };
 }
 
-/** Turns an outline polygon into a smooth closed path (quadratic curves through the midpoints). */
-function outlineToPath(outline: number[][]): Path2D {
-  const path = new Path2D();
+/** What an outline is traced into: a Path2D, or anything else with its three path commands. */
+export type PathSink = Pick<Path2D, 'moveTo' | 'quadraticCurveTo' | 'closePath'>;
+
+/** Traces an outline polygon as a smooth closed path (quadratic curves through the midpoints). */
+export function traceOutline<P extends PathSink>(outline: number[][], path: P): P {
   const n = outline.length;
   if (n === 0) return path;
   const at = (i: number) => outline[i % n] as [number, number];
@@ -57,8 +68,8 @@ export function buildShape(
   points: readonly Point[],
   complete: boolean,
 ): StrokeShape {
-  const outline = getStroke(points as Point[], optionsFor(tool, size, simulatePressure, complete));
-  return { path: outlineToPath(outline), bounds: pointBounds(points, size) };
+  const outline = getStroke(points as Point[], strokeOptions(tool, size, simulatePressure, complete));
+  return { path: traceOutline(outline, new Path2D()), bounds: pointBounds(points, size) };
 }
 
 const shapes = new WeakMap<Stroke, StrokeShape>();

@@ -47,6 +47,10 @@ export interface ServerConfig {
   storageQuotaBytes: number;
   /** Memory for the rendered canvas lists kept between requests. */
   canvasListCacheBytes: number;
+  /** Threads that draw the pictures of drawings shown on the canvas cards. */
+  previewThreads: number;
+  /** Memory for the drawn pictures kept between requests. */
+  previewCacheBytes: number;
   /** Writes worked on at once; the others wait for their turn once their body has arrived. */
   writeConcurrency: number;
   /**
@@ -271,6 +275,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     deletedCanvasRetentionDays: positiveNumber(env, 'DELETED_CANVAS_RETENTION_DAYS', 30),
     storageQuotaBytes: integer(env, 'STORAGE_QUOTA_BYTES', 500 * 1024 * 1024, 1),
     canvasListCacheBytes: integer(env, 'CANVAS_LIST_CACHE_BYTES', 64 * 1024 * 1024, 0),
+    previewThreads: integer(env, 'PREVIEW_THREADS', 1, 1, 64),
+    previewCacheBytes: integer(env, 'PREVIEW_CACHE_BYTES', 16 * 1024 * 1024, 0),
     writeConcurrency: integer(env, 'WRITE_CONCURRENCY', 32, 1),
     writeConcurrencyPerClient: integer(env, 'WRITE_CONCURRENCY_PER_CLIENT', 8, 1),
     writeBodyDeadlineMs: integer(env, 'WRITE_BODY_DEADLINE_MS', 30_000, 100, 3_600_000),

@@ -95,10 +95,33 @@ describe.each(databaseKinds)('/get-canvases reply text (%s)', (kind) => {
         ];
       }),
     );
+    // Every third canvas has a drawing, some at versions past 2^32; the others none (null).
+    const drawn = await server.app.db
+      .selectFrom('canvases')
+      .select('id')
+      .where('user_id', '=', userId)
+      .execute();
+    await server.app.db
+      .insertInto('drawings')
+      .values(
+        drawn
+          .filter((_, index) => index % 3 === 0)
+          .map(({ id }, index) => ({
+            canvas_id: id,
+            version: index % 2 ? 2 ** 40 + index : index + 1,
+            document: '{}',
+            updated_at: 1,
+          })),
+      )
+      .execute();
     const reply = await server.api.get('/api/get-canvases', token);
 
     expect(reply.status).toBe(200);
     expect(reply.body.data).toHaveLength(texts.length * 2);
+    expect(
+      reply.body.data.filter((canvas: { preview_version: unknown }) => canvas.preview_version !== null)
+        .length,
+    ).toBeGreaterThan(0);
     expect(reply.text).toBe(await recordsBuilt(userId));
   });
 

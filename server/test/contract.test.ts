@@ -195,6 +195,7 @@ describe.each(databaseKinds)('the contract the app reads (%s)', (kind) => {
       '/api/drawings/{drawingId}',
       '/api/drawings/{drawingId}/events',
       '/api/drawings/{drawingId}/ink',
+      '/api/drawings/{drawingId}/preview.png',
       '/api/get-app-setting',
       '/api/get-canvases',
       '/api/get-user-details',

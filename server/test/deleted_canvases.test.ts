@@ -81,7 +81,8 @@ describe.each(databaseKinds)('deleted canvases (%s)', (kind) => {
     const restored = await restore(canvas.id);
     expect({ status: restored.status, body: restored.body }).toEqual({
       status: 200,
-      body: { success: true, message: 'Canvas restored.', data: canvas },
+      // With its drawing's version, which the two saves moved on.
+      body: { success: true, message: 'Canvas restored.', data: { ...canvas, preview_version: 2 } },
     });
     expect((await server.api.get('/api/get-canvases', token)).text).toBe(listBefore);
     expect((await read(canvas.drawing_id)).text).toBe(drawingBefore);

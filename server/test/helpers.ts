@@ -234,6 +234,8 @@ export const canvasShape: Shape = {
   last_open: 'integer',
   created_at: 'date-time',
   updated_at: 'date-time',
+  /** Null until the canvas's drawing is first saved. */
+  preview_version: 'null',
 };
 
 export const appSettingsShape: Shape = {

@@ -25,7 +25,18 @@ const CANVAS_MEMBERS = {
 
 export type CanvasFields = FieldsOf<typeof CANVAS_MEMBERS>;
 
-const OBJECT_PROTOTYPE = Object.prototype as Partial<Record<keyof CanvasFields, unknown>>;
+const OBJECT_PROTOTYPE = Object.prototype as Partial<Record<keyof CanvasFields | 'preview_version', unknown>>;
+
+/** A drawing version as the backend writes it: a positive 64-bit integer, or anything else for none. */
+function drawingVersion(version: unknown): bigint | undefined {
+  return typeof version === 'bigint' && version > 0n && version <= INT64_MAX ? version : undefined;
+}
+
+/** The version of the canvas's drawing, when the backend gives one (it does once the drawing is saved). */
+function previewVersionOf(json: JsonValue): bigint | undefined {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  return drawingVersion(Object.hasOwn(json, 'preview_version') ? json.preview_version : undefined);
+}
 
 /** One drawing of the signed-in user, as the backend describes it. Never changed after it was read. */
 export class Canvas {
@@ -37,8 +48,10 @@ export class Canvas {
   readonly last_open: bigint;
   readonly created_at: CanvasFields['created_at'];
   readonly updated_at: CanvasFields['updated_at'];
+  /** The drawing's version for the card's picture; undefined while the drawing was never saved. */
+  readonly preview_version: bigint | undefined;
 
-  constructor(fields: CanvasFields) {
+  constructor(fields: CanvasFields, previewVersion?: bigint) {
     this.id = fields.id;
     this.user_id = fields.user_id;
     this.drawing_id = fields.drawing_id;
@@ -47,6 +60,7 @@ export class Canvas {
     this.last_open = fields.last_open;
     this.created_at = fields.created_at;
     this.updated_at = fields.updated_at;
+    this.preview_version = previewVersion;
     Object.freeze(this);
   }
 
@@ -66,11 +80,11 @@ export class Canvas {
         last_open >= INT64_MIN &&
         last_open <= INT64_MAX
       ) {
-        const canvas = commonFormOf(json, id, last_open);
+        const canvas = commonFormOf(json, id, last_open, json.preview_version);
         if (canvas !== undefined) return canvas;
       }
     }
-    return new Canvas(readMembers('Canvas', CANVAS_MEMBERS, json));
+    return new Canvas(readMembers('Canvas', CANVAS_MEMBERS, json), previewVersionOf(json));
   }
 
   /**
@@ -80,9 +94,11 @@ export class Canvas {
    */
   static fromParsedJson(json: unknown): Canvas {
     if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
-      const { id, last_open } = json as Record<string, unknown>;
+      const { id, last_open, preview_version } = json as Record<string, unknown>;
       // Safe integers were written as integers, their text kept every digit (decodeJsonLeavingDoubles).
       if (
+        (typeof preview_version !== 'number' ||
+          (preview_version % 1 === 0 && Math.abs(preview_version) <= Number.MAX_SAFE_INTEGER)) &&
         typeof id === 'number' &&
         typeof last_open === 'number' &&
         id % 1 === 0 &&
@@ -92,7 +108,8 @@ export class Canvas {
         last_open <= Number.MAX_SAFE_INTEGER &&
         last_open >= -Number.MAX_SAFE_INTEGER
       ) {
-        const canvas = commonFormOf(json as JsonObject, BigInt(id), BigInt(last_open));
+        const version = typeof preview_version === 'number' ? BigInt(preview_version) : preview_version;
+        const canvas = commonFormOf(json as JsonObject, BigInt(id), BigInt(last_open), version);
         if (canvas !== undefined) return canvas;
       }
     }
@@ -100,15 +117,22 @@ export class Canvas {
   }
 
   toJson(): JsonObject {
-    return writeMembers(CANVAS_MEMBERS, this);
+    const json = writeMembers(CANVAS_MEMBERS, this);
+    if (this.preview_version !== undefined) json.preview_version = this.preview_version;
+    return json;
   }
 }
 
 /**
- * The canvas of an object with the given integers, when its other members are all as the backend writes
- * them; undefined for any other object.
+ * The canvas of an object with the given integers (and its `preview_version` member as read), when its
+ * other members are all as the backend writes them; undefined for any other object.
  */
-function commonFormOf(json: JsonObject, id: bigint, last_open: bigint): Canvas | undefined {
+function commonFormOf(
+  json: JsonObject,
+  id: bigint,
+  last_open: bigint,
+  previewVersion: unknown,
+): Canvas | undefined {
   const { user_id, drawing_id, title, sub_title } = json;
   const createdAt = json.created_at;
   const updatedAt = json.updated_at;
@@ -129,12 +153,14 @@ function commonFormOf(json: JsonObject, id: bigint, last_open: bigint): Canvas |
     OBJECT_PROTOTYPE.sub_title !== undefined ||
     OBJECT_PROTOTYPE.last_open !== undefined ||
     OBJECT_PROTOTYPE.created_at !== undefined ||
-    OBJECT_PROTOTYPE.updated_at !== undefined
+    OBJECT_PROTOTYPE.updated_at !== undefined ||
+    OBJECT_PROTOTYPE.preview_version !== undefined
   ) {
     return undefined;
   }
   const created_at = parseCommonForm(createdAt);
   const updated_at = parseCommonForm(updatedAt);
   if (created_at === undefined || updated_at === undefined) return undefined;
-  return new Canvas({ id, user_id, drawing_id, title, sub_title, last_open, created_at, updated_at });
+  const fields = { id, user_id, drawing_id, title, sub_title, last_open, created_at, updated_at };
+  return new Canvas(fields, drawingVersion(previewVersion));
 }

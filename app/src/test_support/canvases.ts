@@ -11,6 +11,8 @@ export type CanvasJson<Id extends number | bigint = number> = {
   last_open: number;
   created_at: string;
   updated_at: string;
+  /** Null, or absent, until the canvas's drawing is saved. */
+  preview_version?: number | null;
 };
 
 /** A canvas of user 7, last opened on 2024-01-31. */

@@ -1,6 +1,7 @@
 import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 import type { DatabaseKind } from '../db/database.js';
 import type { CanvasRow, Database } from '../db/schema.js';
+import type { ListedCanvas } from '../shared/records.js';
 import { nowMicros } from '../shared/time.js';
 import { deleteCanvasShareLinks } from '../shares/share_store.js';
 
@@ -25,9 +26,19 @@ async function bumpListRevision(trx: Kysely<Database>, userId: number, countChan
   return canvases_rev;
 }
 
+/** The canvas with the version of its drawing, as the list shows it. */
+async function listed(trx: Kysely<Database>, canvas: CanvasRow): Promise<ListedCanvas> {
+  const drawing = await trx
+    .selectFrom('drawings')
+    .select('version')
+    .where('canvas_id', '=', canvas.id)
+    .executeTakeFirst();
+  return { ...canvas, preview_version: drawing ? Number(drawing.version) : null };
+}
+
 /** A canvas as one change left it, and the revision of the user's list that the change made. */
 export interface CanvasChange {
-  canvas: CanvasRow;
+  canvas: ListedCanvas;
   revision: number;
 }
 
@@ -46,17 +57,29 @@ export async function listCanvasPage(
   userId: number,
   after: ListPosition | undefined,
   limit: number,
-): Promise<CanvasRow[]> {
+): Promise<ListedCanvas[]> {
   let query = db
     .selectFrom('canvases')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null);
+    .leftJoin('drawings', 'drawings.canvas_id', 'canvases.id')
+    .selectAll('canvases')
+    .select('drawings.version as preview_version')
+    .where('canvases.user_id', '=', userId)
+    .where('canvases.deleted_at', 'is', null);
   if (after) {
     // A row value, which both databases read as a range of the (user_id, last_open, id) index.
-    query = query.where((eb) => eb(eb.refTuple('last_open', 'id'), '<', eb.tuple(after.last_open, after.id)));
+    query = query.where((eb) =>
+      eb(eb.refTuple('canvases.last_open', 'canvases.id'), '<', eb.tuple(after.last_open, after.id)),
+    );
   }
-  return query.orderBy('last_open', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  const rows = await query
+    .orderBy('canvases.last_open', 'desc')
+    .orderBy('canvases.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    ...row,
+    preview_version: row.preview_version === null ? null : Number(row.preview_version),
+  }));
 }
 
 /*
@@ -85,12 +108,13 @@ const canvasJsonSql: Record<DatabaseKind, string> = {
   sqlite:
     `json_object('id', id, 'user_id', cast(user_id as text), 'drawing_id', drawing_id, 'title', title,` +
     ` 'sub_title', sub_title, 'last_open', last_open, 'created_at', ${sqliteDateTime('created_at')},` +
-    ` 'updated_at', ${sqliteDateTime('updated_at')})`,
+    ` 'updated_at', ${sqliteDateTime('updated_at')}, 'preview_version', preview_version)`,
   postgres:
     `'{"id":' || id || ',"user_id":"' || user_id || '","drawing_id":' || to_json(drawing_id)::text ||` +
     ` ',"title":' || to_json(title)::text || ',"sub_title":' || to_json(sub_title)::text ||` +
     ` ',"last_open":' || last_open || ',"created_at":"' || ${postgresDateTime('created_at')} ||` +
-    ` '","updated_at":"' || ${postgresDateTime('updated_at')} || '"}'`,
+    ` '","updated_at":"' || ${postgresDateTime('updated_at')} ||` +
+    ` '","preview_version":' || coalesce(preview_version::text, 'null') || '}'`,
 };
 
 const joinedSql: Record<DatabaseKind, (record: string) => string> = {
@@ -121,14 +145,16 @@ export async function listCanvasPageText(
   limit: number,
 ): Promise<ListPageText> {
   const from: RawBuilder<unknown> = after
-    ? sql`(last_open, id) < (${after.last_open}, ${after.id})`
+    ? sql`(canvases.last_open, canvases.id) < (${after.last_open}, ${after.id})`
     : sql`true`;
   const { rows } = await sql<{ text: string | null; count: number; revision: number | null }>`
     select ${sql.raw(joinedSql[kind](canvasJsonSql[kind]))} as text, count(*) as count,
       (select canvases_rev from users where id = ${userId}) as revision
     from (
-      select * from canvases where user_id = ${userId} and deleted_at is null and ${from}
-      order by last_open desc, id desc limit ${limit}
+      select canvases.*, drawings.version as preview_version from canvases
+        left join drawings on drawings.canvas_id = canvases.id
+        where canvases.user_id = ${userId} and canvases.deleted_at is null and ${from}
+        order by canvases.last_open desc, canvases.id desc limit ${limit}
     ) as page`.execute(db);
   const { text, count, revision } = rows[0] ?? { text: null, count: 0, revision: null };
   if (!text) return { text: '', count: 0, last: undefined, revision };
@@ -182,7 +208,8 @@ export async function createOrUpdateCanvas(
     .values({ user_id: userId, drawing_id: drawingId, ...fields, created_at: now, updated_at: now })
     .returningAll()
     .executeTakeFirstOrThrow();
-  return { outcome: 'created', canvas, revision: counted.canvases_rev };
+  // A drawing id is never used twice: a new canvas has no drawing yet.
+  return { outcome: 'created', canvas: { ...canvas, preview_version: null }, revision: counted.canvases_rev };
 }
 
 /** A create of a drawing id that was reserved before: an update of the user's canvas with that id, if any. */
@@ -204,7 +231,8 @@ async function updateOnCreate(
     .returningAll()
     .executeTakeFirst();
   if (!canvas) return { outcome: 'taken' };
-  return { outcome: 'updated', canvas, revision: await bumpListRevision(trx, userId) };
+  const revision = await bumpListRevision(trx, userId);
+  return { outcome: 'updated', canvas: await listed(trx, canvas), revision };
 }
 
 /**
@@ -247,7 +275,8 @@ async function createOnPostgres(
     await trx.deleteFrom('drawing_ids').where('drawing_id', '=', drawingId).execute();
     return { outcome: 'full' };
   }
-  return { outcome: 'created', canvas, revision };
+  // A drawing id is never used twice: a new canvas has no drawing yet.
+  return { outcome: 'created', canvas: { ...canvas, preview_version: null }, revision };
 }
 
 /** Updates the user's canvas; its drawing id never changes. Answers undefined when the user has no such canvas. */
@@ -264,7 +293,8 @@ export async function updateCanvas(
     .returningAll()
     .executeTakeFirst();
   if (!canvas) return undefined;
-  return { canvas, revision: await bumpListRevision(trx, userId) };
+  const revision = await bumpListRevision(trx, userId);
+  return { canvas: await listed(trx, canvas), revision };
 }
 
 /**
@@ -288,7 +318,8 @@ export async function deleteCanvas(
   if (!canvas) return undefined;
   // A restored canvas gets none of its links back.
   await deleteCanvasShareLinks(trx, canvasId);
-  return { canvas, revision: await bumpListRevision(trx, userId, -1) };
+  const revision = await bumpListRevision(trx, userId, -1);
+  return { canvas: await listed(trx, canvas), revision };
 }
 
 export type CanvasRestoration =
@@ -335,7 +366,7 @@ export async function restoreCanvas(
     await trx.updateTable('canvases').set({ deleted_at: deletedAt }).where('id', '=', canvasId).execute();
     return { outcome: 'full' };
   }
-  return { outcome: 'restored', canvas, revision: counted.canvases_rev };
+  return { outcome: 'restored', canvas: await listed(trx, canvas), revision: counted.canvases_rev };
 }
 
 /**

@@ -39,6 +39,18 @@ export type AppendResult =
   | { outcome: 'over-quota' }
   | { outcome: 'not-found' };
 
+/**
+ * Marks the list of the canvas's owner as changed, for a save of its drawing: the list shows the drawing's
+ * version (see `preview_version`).
+ */
+async function bumpOwnerListRevision(trx: Kysely<Database>, canvasId: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ canvases_rev: eb('canvases_rev', '+', 1) }))
+    .where('id', '=', (eb) => eb.selectFrom('canvases').select('user_id').where('id', '=', canvasId))
+    .execute();
+}
+
 /** The most changes kept after a whole document; a whole save empties the log. */
 export const MAX_LOGGED_CHANGES = 1000;
 
@@ -186,6 +198,7 @@ export async function saveDrawing(
   if (written) {
     if (expectedVersion !== 0)
       await db.deleteFrom('drawing_changes').where('canvas_id', '=', canvasId).execute();
+    await bumpOwnerListRevision(db, canvasId);
     return {
       outcome: 'saved',
       drawing: { drawingId, version: written.version, documentText, changeTexts: [], updatedAt: now },
@@ -265,6 +278,7 @@ export async function appendDrawingChange(
       .insertInto('drawing_changes')
       .values({ canvas_id: canvasId, version, change: changeText })
       .execute();
+    await bumpOwnerListRevision(db, canvasId);
     return { outcome: 'appended', version, updatedAt: now };
   }
   const since = await findChangesSince(db, { canvasId, drawingId, since: expectedVersion });

@@ -63,7 +63,17 @@ export const userRecord = {
 export const canvasRecord = {
   $id: 'Canvas',
   type: 'object',
-  required: ['id', 'user_id', 'drawing_id', 'title', 'sub_title', 'last_open', 'created_at', 'updated_at'],
+  required: [
+    'id',
+    'user_id',
+    'drawing_id',
+    'title',
+    'sub_title',
+    'last_open',
+    'created_at',
+    'updated_at',
+    'preview_version',
+  ],
   properties: {
     id: { type: 'integer' },
     user_id: { type: 'string', description: "The owner's id, as text." },
@@ -73,6 +83,12 @@ export const canvasRecord = {
     last_open: { type: 'integer', description: 'Milliseconds since the Unix epoch.' },
     created_at: dateTime,
     updated_at: dateTime,
+    preview_version: {
+      type: ['integer', 'null'],
+      description:
+        "The version of the canvas's drawing, null while it was never saved: the card's picture " +
+        '(GET /api/drawings/{drawingId}/preview.png) changes with it.',
+    },
   },
 } as const;
 

@@ -15,7 +15,10 @@ export function userJson(user: UserRow) {
   };
 }
 
-export function canvasJson(canvas: CanvasRow) {
+/** A canvas as the app reads it: its row and the version of its drawing, null while it was never saved. */
+export type ListedCanvas = CanvasRow & { preview_version: number | null };
+
+export function canvasJson(canvas: ListedCanvas) {
   return {
     id: canvas.id,
     user_id: String(canvas.user_id),
@@ -25,6 +28,7 @@ export function canvasJson(canvas: CanvasRow) {
     last_open: canvas.last_open,
     created_at: formatMicros(canvas.created_at),
     updated_at: formatMicros(canvas.updated_at),
+    preview_version: canvas.preview_version,
   };
 }
 

@@ -53,6 +53,19 @@ describe('Canvas.fromJson', () => {
     );
   });
 
+  it.each([
+    ['3', 3n],
+    ['null', undefined],
+    ['0', undefined],
+    ['"3"', undefined],
+  ])('reads "preview_version" written as %s as %s, and writes it back when set', (raw, version) => {
+    const text = encodeJson(canvasJson()).replace(/}$/, `,"preview_version":${raw}}`);
+    const canvas = decodeCanvas(text);
+    expect(canvas.preview_version).toBe(version);
+    expect(canvas.toJson().preview_version).toBe(version);
+    expect(decodeCanvas(encodeJson(canvasJson())).preview_version).toBeUndefined();
+  });
+
   it('reads "last_open" written as 5', () => {
     expect(decodeCanvas(canvasWith('last_open', '5')).last_open).toBe(5n);
   });

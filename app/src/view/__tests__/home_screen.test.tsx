@@ -264,6 +264,37 @@ describe('grid', () => {
     },
   );
 
+  it("a card shows its drawing's picture once the drawing is saved, a new one for each version, and the icon before", async () => {
+    serverCanvases = [
+      { ...canvasJson(1), preview_version: 3 },
+      { ...canvasJson(2), preview_version: null },
+      canvasJson(4),
+    ];
+    await openHome();
+
+    const [saved, unsaved, older] = screen.getAllByTestId('canvas-cell');
+    const picture = within(saved!).getByTestId('canvas-preview');
+    expect(picture.props.source).toEqual({
+      uri: expect.stringMatching(/\/api\/drawings\/drawing-1\/preview\.png\?v=3$/),
+    });
+    expect(within(saved!).queryByTestId('canvas-icon')).toBeNull();
+    for (const cell of [unsaved!, older!]) {
+      expect(within(cell).getByTestId('canvas-icon')).toBeOnTheScreen();
+      expect(within(cell).queryByTestId('canvas-preview')).toBeNull();
+    }
+
+    // A drawing without strokes has no picture: the card goes back to its icon.
+    await act(async () => picture.props.onError?.({ nativeEvent: { error: 'no picture' } }));
+    expect(within(saved!).getByTestId('canvas-icon')).toBeOnTheScreen();
+
+    // The next list read brings the new version, whose picture is asked for anew.
+    serverCanvases = [{ ...canvasJson(1), preview_version: 4 }];
+    await act(async () => refreshControl().props.onRefresh?.());
+    await waitFor(() =>
+      expect(screen.getByTestId('canvas-preview').props.source.uri).toMatch(/preview\.png\?v=4$/),
+    );
+  });
+
   it('an empty list shows only the add card', async () => {
     await openHome();
     expect(cardTitles()).toEqual([]);

@@ -6,6 +6,7 @@ import { Menu } from 'react-native-paper';
 import { useAppProvider } from '../../controller/app_provider_scope';
 import type { Canvas } from '../../model/canvas';
 import { MaterialColors } from '../../utils/colors';
+import { drawingPreviewUrl } from '../../utils/drawing_preview';
 import { useTr } from '../../utils/localization';
 import { RouteNames } from '../../utils/route_names';
 import { Utils } from '../../utils/utils';
@@ -60,6 +61,15 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
     menuButtonRef.current?.focus();
   };
 
+  // The drawing's picture once it is saved; its address moves on with each version, so a new list shows
+  // a new picture. A drawing without strokes answers no picture, and the card keeps its icon.
+  const previewUrl =
+    canvas.preview_version === undefined
+      ? undefined
+      : drawingPreviewUrl(canvas.drawing_id, canvas.preview_version);
+  const [failedPreview, setFailedPreview] = useState<string>();
+  const showPreview = previewUrl !== undefined && failedPreview !== previewUrl;
+
   const untitled = isBlank(headline);
   const shownHeadline = untitled ? tr('untitled') : headline;
   // A headline of one word that does not fit stays on one line, cut with an ellipsis, never broken.
@@ -99,8 +109,22 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
     <View style={styles.card}>
       <Pressable onPress={onOpen} style={styles.open} accessibilityRole="button">
         <View style={styles.row}>
+          {/* Decorative beside the headline, as the icon it replaces. */}
           <View style={styles.iconBox}>
-            <Image source={require('../../../assets/icons/brush.png')} style={styles.icon} />
+            {showPreview ? (
+              <Image
+                source={{ uri: previewUrl }}
+                style={styles.icon}
+                onError={() => setFailedPreview(previewUrl)}
+                testID="canvas-preview"
+              />
+            ) : (
+              <Image
+                source={require('../../../assets/icons/brush.png')}
+                style={styles.icon}
+                testID="canvas-icon"
+              />
+            )}
           </View>
           <View style={styles.gap} />
           <View style={styles.texts}>
