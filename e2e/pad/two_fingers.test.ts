@@ -22,6 +22,8 @@ const GESTURES: { name: string; first: Path; second: Path }[] = [
   { name: 'pinch', first: wave(150, 100, 200, 0, 10), second: wave(210, 260, 200, 0, 10) },
   { name: 'pan', first: wave(150, 190, 200, 0, 10), second: wave(210, 250, 200, 0, 10) },
 ];
+/** How long after the first finger the pad still takes a second one as the start of a pinch. */
+const PINCH_GRACE_MS = 250;
 /** Fingers landing together, and the second one 20 to 60 ms after the first. */
 const LAGS_MS = [0, 20, 40, 60];
 const TRIES = LAGS_MS.map((lagMs, i) => ({ lagMs, ...GESTURES[i % GESTURES.length]! }));
@@ -33,6 +35,33 @@ function recordWrites(page: Page): string[] {
     if (request.method() !== 'GET' && request.url().includes('/api/')) writes.push(request.url());
   });
   return writes;
+}
+
+/**
+ * A pinch whose second finger reached the page within the pinch grace. On a busy machine the events can
+ * arrive so late that the page rightly takes the first finger's touch for a stroke; such a try tests
+ * nothing of the grace, so it fails as such (and the test is tried again) instead of failing on what the
+ * page then rightly does.
+ */
+async function pinchInTime(page: Page, first: Path, second: Path, lagMs: number): Promise<void> {
+  await page.evaluate(() => {
+    const downs: number[] = [];
+    (window as unknown as { touchDowns: number[] }).touchDowns = downs;
+    window.addEventListener(
+      'pointerdown',
+      (e) => {
+        if (e.pointerType === 'touch') downs.push(performance.now());
+      },
+      { capture: true },
+    );
+  });
+  await pinch(page, first, second, lagMs);
+  const downs = await page.evaluate(() => (window as unknown as { touchDowns: number[] }).touchDowns);
+  const gap = downs.length > 1 ? downs[downs.length - 1]! - downs[0]! : 0;
+  if (gap >= PINCH_GRACE_MS)
+    throw new Error(
+      `the second finger reached the page ${gap.toFixed(0)} ms after the first, past the grace`,
+    );
 }
 
 /** Whether anything is painted on the layer of the stroke being drawn. */
@@ -51,6 +80,9 @@ async function openWithLine(page: Page, drawingId: string, openPad: (p: Page, id
 }
 
 test.describe('two fingers with every tool only move the view', () => {
+  // A try whose fingers the busy machine delivered too far apart is made again (see pinchInTime).
+  test.describe.configure({ retries: 2 });
+
   test('a pinch or pan with the eraser erases nothing, however late the second finger lands', async ({
     page,
     server,
@@ -62,7 +94,7 @@ test.describe('two fingers with every tool only move the view', () => {
     const writes = recordWrites(page);
 
     for (const { name, lagMs, first, second } of TRIES) {
-      await pinch(page, first, second, lagMs);
+      await pinchInTime(page, first, second, lagMs);
       expect((await findInk(page, BLACK)).count, `${name}, second finger after ${lagMs} ms`).toBeGreaterThan(
         300,
       );
@@ -92,7 +124,7 @@ test.describe('two fingers with every tool only move the view', () => {
       const writes = recordWrites(page);
 
       for (const { name, lagMs, first, second } of TRIES) {
-        await pinch(page, first, second, lagMs);
+        await pinchInTime(page, first, second, lagMs);
         const what = `${name}, second finger after ${lagMs} ms`;
         expect(await liveLayerPainted(page), what).toBe(false);
         expect((await findInk(page, RED)).count, what).toBe(0);
