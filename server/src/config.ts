@@ -38,6 +38,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   padDist: string;
   appDist: string;
+  /** The most bytes of the web builds' files (their compressed copies included) kept in memory; the rest is read from disk. */
+  webCacheMaxBytes: number;
   logLevel: LogLevel;
   /** The most canvases one user keeps; a create beyond it is refused. */
   maxCanvasesPerUser: number;
@@ -269,6 +271,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins: corsOrigins(env),
     padDist: folder(env, 'PAD_DIST', '../pad/dist'),
     appDist: folder(env, 'APP_DIST', '../app/dist'),
+    webCacheMaxBytes: integer(env, 'WEB_CACHE_MAX_BYTES', 64 * 1024 * 1024, 0),
     logLevel,
     trustProxy: trustProxy(env),
     maxCanvasesPerUser: integer(env, 'MAX_CANVASES_PER_USER', 10_000, 1),

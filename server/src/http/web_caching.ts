@@ -19,10 +19,14 @@ export function isHashedFile(relativePath: string): boolean {
   return HASHED_FOLDERS.test(file) && HASHED_NAME.test(file);
 }
 
+/** The Cache-Control of the file, given by its path inside the build. */
+export function cachingOf(relativePath: string): string {
+  return isHashedFile(relativePath) ? HASHED_FILE_CACHING : REVALIDATED_FILE_CACHING;
+}
+
 /** @fastify/static's `setHeaders` for the files of the build in `root`. */
 export function cachingFor(root: string) {
   return (reply: FastifyReply, file: string) => {
-    const hashed = isHashedFile(path.relative(root, file));
-    reply.header('cache-control', hashed ? HASHED_FILE_CACHING : REVALIDATED_FILE_CACHING);
+    reply.header('cache-control', cachingOf(path.relative(root, file)));
   };
 }
