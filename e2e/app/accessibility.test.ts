@@ -182,6 +182,23 @@ for (const locale of ['en-US', 'fr-FR'] as const satisfies AppLocale[]) {
       await check('share screen, no links');
       await page.getByRole('button', { name: t('back') }).click();
       await page.unrouteAll();
+      // And against the real server's share routes, with the links it made.
+      await page
+        .context()
+        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl });
+      await sunset.getByRole('button', { name: t('canvas_menu'), exact: true }).click();
+      await page.getByRole('menuitem', { name: t('share') }).click();
+      await expect(page.getByText(t('share_links_empty'))).toBeVisible();
+      for (const [role, count] of [
+        ['edit', 1],
+        ['view', 2],
+      ] as const) {
+        await page.getByRole('button', { name: t(`share_can_${role}`), exact: true }).click();
+        await expect(page.getByTestId('share-link-row')).toHaveCount(count);
+      }
+      await expect(page.getByText(t('share_link_copied'))).toBeVisible();
+      await check('share screen, real links');
+      await page.getByRole('button', { name: t('back') }).click();
 
       await sunset.getByText('Sunset', { exact: true }).click();
       await expectPadReady(page);

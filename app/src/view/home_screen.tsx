@@ -156,6 +156,7 @@ function HomeContent({ appProvider, refreshing, onRefresh }: HomeContentProps) {
         lastOpenText={lastOpenText(t, item.last_open)}
         canvas={item}
         onOpen={() => openCanvas(index)}
+        textScale={textScale}
       />
     </View>
   );

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentRef, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { useAppProvider } from '../../controller/app_provider_scope';
@@ -21,6 +21,8 @@ type CardWidgetProps = {
   onOpen: () => void;
   /** The canvas that the menu edits, deletes or shares. */
   canvas: Canvas;
+  /** How large the platform draws text compared with the default size (1 at 100 %). */
+  textScale: number;
 };
 
 const INSET = 10;
@@ -46,10 +48,18 @@ function isBlank(headline: string): boolean {
  * One canvas of the home grid: a tap opens it, the menu in its corner edits, deletes or shares it. The open area
  * and the menu button are siblings, each a control of its own.
  */
-export function CardWidget({ headline, description, lastOpenText, onOpen, canvas }: CardWidgetProps) {
+export function CardWidget({
+  headline,
+  description,
+  lastOpenText,
+  onOpen,
+  canvas,
+  textScale,
+}: CardWidgetProps) {
   const appProvider = useAppProvider({ listen: false });
   const tr = useTr();
   const [menuOpen, setMenuOpen] = useState(false);
+  const { width: windowWidth } = useWindowDimensions();
 
   // The menu joins the card the first time it is opened: a closed menu would still take keyboard
   // listeners as each card mounts.
@@ -100,6 +110,12 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
     closeMenu();
     void appProvider.deleteCanvas(canvas);
   };
+  // An entry's title keeps to one line: with large text the entries widen with it, so that each reads in
+  // full, but never beyond the screen's width.
+  const widest = windowWidth - 2 * SCREEN_INDENT;
+  const entryWidth = { minWidth: Math.min(MENU_ENTRY_WIDTH * textScale, widest), maxWidth: widest };
+  const entryTextWidth = { maxWidth: widest - MENU_ENTRY_TEXT_INSET - MENU_ENTRY_END };
+
   const share = () => {
     closeMenu();
     Utils.navigatorStateKey.currentState.push(RouteNames.shareScreen, canvas);
@@ -157,20 +173,20 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
                 <Menu.Item
                   title={tr('edit_canvas')}
                   onPress={edit}
-                  style={styles.menuEntry}
-                  contentStyle={styles.menuEntryText}
+                  style={[styles.menuEntry, entryWidth]}
+                  contentStyle={[styles.menuEntryText, entryTextWidth]}
                 />
                 <Menu.Item
                   title={tr('delete')}
                   onPress={remove}
-                  style={styles.menuEntry}
-                  contentStyle={styles.menuEntryText}
+                  style={[styles.menuEntry, entryWidth]}
+                  contentStyle={[styles.menuEntryText, entryTextWidth]}
                 />
                 <Menu.Item
                   title={tr('share')}
                   onPress={share}
-                  style={styles.menuEntry}
-                  contentStyle={styles.menuEntryText}
+                  style={[styles.menuEntry, entryWidth]}
+                  contentStyle={[styles.menuEntryText, entryTextWidth]}
                 />
               </View>
             </Menu>
@@ -182,6 +198,13 @@ export function CardWidget({ headline, description, lastOpenText, onOpen, canvas
 }
 
 const MENU_BUTTON_WIDTH = 28;
+/** The narrowest a menu entry is at the default text size. */
+const MENU_ENTRY_WIDTH = 130;
+const MENU_ENTRY_TEXT_INSET = 4;
+/** The room between the end of the longest title and the menu's edge. */
+const MENU_ENTRY_END = 12;
+/** The room a menu leaves between itself and the screen's edges. */
+const SCREEN_INDENT = 8;
 const MENU_BUTTON_HEIGHT = 26;
 /** The menu button's touch target, from the card's corner: 48 by 48 around the drawn button. */
 const MENU_TARGET = 48;
@@ -226,6 +249,6 @@ const styles = StyleSheet.create({
   // The drawn button's origin lies 48 - 10 - 28 = 10 points right of and 10 points below the target's.
   menuAnchor: { position: 'absolute', left: MENU_TARGET - INSET - MENU_BUTTON_WIDTH + 10, top: INSET + 24 },
   menuAnchorPoint: { width: 1, height: 1 },
-  menuEntry: { minWidth: 130, height: 48, paddingHorizontal: 0 },
-  menuEntryText: { marginLeft: 4 },
+  menuEntry: { height: 48, paddingHorizontal: 0 },
+  menuEntryText: { marginLeft: MENU_ENTRY_TEXT_INSET, marginRight: MENU_ENTRY_END },
 });
