@@ -162,7 +162,8 @@ describe('ProfileScreen', () => {
     await fireEvent.press(screen.getByText('Delete'));
 
     expect(await screen.findByText('Wrong password.')).toBeOnTheScreen();
-    expect(screen.queryByText('Delete your account?')).toBeNull();
+    // The reason comes with the refusal; the dialog closes once the deletion has answered.
+    await waitFor(() => expect(screen.queryByText('Delete your account?')).toBeNull());
     expect(screen.getByText('Settings')).toBeOnTheScreen();
     expect(Utils.hasAuthToken()).toBe(true);
   });
