@@ -52,7 +52,10 @@ test('a deleted canvas comes back with its drawing through the snack bar’s "Un
   await page.getByRole('button', { name: t('canvas_menu'), exact: true }).click();
   await page.getByRole('menuitem', { name: t('delete') }).click();
   await expect(cards).toHaveCount(0);
-  await expect((await fetch(`${server.baseUrl}/api/drawings/${drawingId}`)).status).toBe(404);
+  // The card leaves the grid as the delete is sent; the server's answer may come a moment later.
+  await expect
+    .poll(async () => (await fetch(`${server.baseUrl}/api/drawings/${drawingId}`)).status)
+    .toBe(404);
 
   await page.getByRole('button', { name: t('undo'), exact: true }).click();
   await expect(cards).toHaveCount(1);
