@@ -7,6 +7,8 @@
  * goes with the same change to the other.
  */
 
+import { DIGIT, POINT_SCALE } from './stroke_alphabet.js';
+
 const DOCUMENT_FORMAT = 'lumora-drawing';
 const DOCUMENT_VERSION = 2;
 const FIRST_DOCUMENT_VERSION = 1;
@@ -19,11 +21,6 @@ const MAX_ID_LENGTH = 64;
 const ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 const COLOR_PATTERN = /^#[0-9a-fA-F]{6}$/;
 const COORDINATE_LIMIT = 1e7;
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const DIGIT = new Int8Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DIGIT[ALPHABET.charCodeAt(i)] = i;
-const POINT_SCALE = 100;
 const MAX_STEPS = 1e9;
 
 class InvalidDrawing extends Error {}

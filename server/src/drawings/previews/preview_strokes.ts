@@ -5,6 +5,8 @@
  * not read is left out rather than failing the picture.
  */
 
+import { DIGIT, POINT_SCALE } from '../stroke_alphabet.js';
+
 export type Point = [x: number, y: number, pressure: number];
 
 export interface PreviewStroke {
@@ -15,11 +17,6 @@ export interface PreviewStroke {
   simulatePressure: boolean;
   points: Point[];
 }
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const DIGIT = new Int8Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DIGIT[ALPHABET.charCodeAt(i)] = i;
-const POINT_SCALE = 100;
 
 /** The points of a stroke of format version 2 (see the pad's stroke codec), or null when they do not read. */
 export function decodePoints(text: string, withPressure: boolean): Point[] | null {
