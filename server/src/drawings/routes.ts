@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { drawingIdParams, type RouteKey } from './route_key.js';
 import type { DrawingEvents } from './live/drawing_events.js';
 import type { DrawingUpload } from './uploads/drawing_upload.js';
 import { DrawingUploads } from './uploads/drawing_uploads.js';
@@ -48,26 +49,7 @@ export interface DrawingTarget {
   member: string;
 }
 
-/**
- * What the drawing routes are addressed by: by default the drawing id; share links use their token. The
- * routes' handlers are the same whatever the key; `resolve` answers the drawing, or refuses the request
- * (404 for a key that names nothing, 403 for a write the key does not allow).
- */
-export interface DrawingKey {
-  /** The path of the routes, under /api. */
-  path: string;
-  /** The schema of the path's parameters. */
-  params: object;
-  resolve(request: FastifyRequest, access: 'read' | 'write'): Promise<DrawingTarget>;
-  /** The route schema as published for this key (the default publishes it as it is). */
-  schema?<T extends object>(schema: T): T;
-}
-
-const params = {
-  type: 'object',
-  required: ['drawingId'],
-  properties: { drawingId: { type: 'string', pattern: drawingIdPattern } },
-} as const;
+export type DrawingKey = RouteKey<DrawingTarget>;
 
 const drawingReply = {
   type: 'object',
@@ -198,7 +180,7 @@ const drawingIdMember = (drawingId: string) => `"drawing_id":${JSON.stringify(dr
 /** The drawing pad's own key: the drawing id in the path. */
 export const byDrawingId: DrawingKey = {
   path: '/drawings/:drawingId',
-  params,
+  params: drawingIdParams,
   resolve: async (request) => {
     const drawingId = drawingIdOf(request);
     return { drawingId, member: drawingIdMember(drawingId) };

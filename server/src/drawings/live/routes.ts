@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { drawingIdParams, type RouteKey } from '../route_key.js';
 import type { InkFrame, Refusal } from './drawing_events.js';
 import { HttpError } from '../../http/http_error.js';
 import { type InkAdmission, InkStrokes } from './ink_strokes.js';
@@ -40,32 +41,14 @@ export interface LiveTarget {
   shareId?: string;
 }
 
-/**
- * What the live routes are addressed by: by default the drawing id; share links use their token
- * (see `DrawingKey` of the drawing routes). `resolve` refuses a key that names nothing (404) or a write it
- * does not allow (403); the drawing id routes check the drawing themselves.
- */
-export interface LiveKey {
-  /** The path the routes' own ("/events", "/ink") follow, under /api. */
-  path: string;
-  params: object;
-  resolve(request: FastifyRequest, access: 'read' | 'write'): Promise<LiveTarget>;
-  /** The route schema as published for this key. */
-  schema?<T extends object>(schema: T): T;
-}
-
-const params = {
-  type: 'object',
-  required: ['drawingId'],
-  properties: { drawingId: { type: 'string', pattern: drawingIdPattern } },
-} as const;
+export type LiveKey = RouteKey<LiveTarget>;
 
 const drawingIdRegExp = new RegExp(drawingIdPattern);
 
 /** The drawing pad's own key: the drawing id in the path (checked by validation). */
 export const liveByDrawingId: LiveKey = {
   path: '/drawings/:drawingId',
-  params,
+  params: drawingIdParams,
   resolve: async (request) => ({ drawingId: (request.params as DrawingParams).drawingId }),
 };
 
