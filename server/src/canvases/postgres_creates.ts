@@ -20,22 +20,23 @@ import type { CanvasCreation, CanvasFields } from './canvas_store.js';
  * flight less one; a list read meanwhile may show those canvases.
  */
 
+// The user's row last, so that its lock is held for the least time: from its update to the commit.
 const CREATE_AT_ONCE = `
 with reserved as (
   insert into drawing_ids (drawing_id, user_id)
   select $1::text, $2::bigint where (select canvas_count from users where id = $2::bigint) < $3::bigint
   on conflict (drawing_id) do nothing returning drawing_id
-), counted as (
-  update users set canvases_rev = canvases_rev + 1, canvas_count = canvas_count + 1
-  where id = $2::bigint and exists (select from reserved)
-  returning canvases_rev, canvas_count
 ), created as (
   insert into canvases (user_id, drawing_id, title, sub_title, last_open, created_at, updated_at)
-  select $2::bigint, $1::text, $4::text, $5::text, $6::bigint, $7::bigint, $7::bigint from counted
+  select $2::bigint, $1::text, $4::text, $5::text, $6::bigint, $7::bigint, $7::bigint from reserved
   returning id
+), counted as (
+  update users set canvases_rev = canvases_rev + 1, canvas_count = canvas_count + 1
+  where id = $2::bigint and exists (select from created)
+  returning canvases_rev, canvas_count
 )
 select created.id, counted.canvases_rev as revision, counted.canvas_count as count
-from counted cross join created`;
+from created cross join counted`;
 
 /**
  * Removes a canvas that took its user past the bound, with its drawing id's reservation, and counts it
