@@ -15,7 +15,7 @@ import type { CanvasCreation, CanvasFields } from './canvas_store.js';
  * The bound on a user's canvases is checked on the count as the statement's snapshot sees it, without
  * waiting for the lock, so creates of one user in flight at the same time (at most
  * WRITE_CONCURRENCY_PER_CLIENT per process) may each pass it. The count that the statement leaves on the
- * locked row is exact, though: a create that finds it past the bound undoes itself at once (see `undo`)
+ * locked row is exact, though: a create that finds it past the bound undoes itself at once (see `UNDO`)
  * and is answered as full. So the bound is overshot only for that moment, and by at most the creates in
  * flight less one; a list read meanwhile may show those canvases.
  */
