@@ -172,7 +172,8 @@ export type CanvasCreation =
 
 /**
  * Creates the user's canvas for a drawing id, or updates it when the user already has one with that id
- * (a create that is sent again after a lost reply).
+ * (a create that is sent again after a lost reply). On PostgreSQL a new drawing id is first tried outside
+ * a transaction (`createCanvasAtOnce`), and comes here when that cannot decide.
  */
 export async function createOrUpdateCanvas(
   trx: Kysely<Database>,

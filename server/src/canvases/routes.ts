@@ -17,6 +17,7 @@ import {
   successReply,
 } from '../http/schemas.js';
 import type { CanvasFields } from './canvas_store.js';
+import { createCanvasAtOnce } from './postgres_creates.js';
 
 const drawingId = { type: 'string', pattern: drawingIdPattern } as const;
 const newDrawingId = {
@@ -119,16 +120,20 @@ export async function canvasRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { drawing_id } = request.body;
       const userId = sessionUser(request).id;
+      const creation = {
+        userId,
+        drawingId: request.body.drawing_id,
+        fields: fieldsOf(request.body),
+        maxCanvases,
+      };
+      const inTransaction = () => app.transact('createOrUpdateCanvas', creation);
       const created = await lists.change(
         userId,
-        app.transact('createOrUpdateCanvas', {
-          userId,
-          drawingId: drawing_id,
-          fields: fieldsOf(request.body),
-          maxCanvases,
-        }),
+        // On PostgreSQL a new drawing id's create is one statement on its own (see postgres_creates.ts).
+        app.databaseKind === 'postgres'
+          ? createCanvasAtOnce(app.db, creation).then((made) => made ?? inTransaction())
+          : inTransaction(),
         (outcome) => ('canvas' in outcome ? { change: outcome, kind: outcome.outcome } : undefined),
       );
       if (created.outcome === 'taken') throw new HttpError(409, 'This drawing id is already in use.');
