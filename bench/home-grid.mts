@@ -268,10 +268,11 @@ async function main(): Promise<void> {
       `cards mounted with 5,000 canvases: ${cells(manyRuns, (run) => run.cellsAtFirstFrame)} at the first frame, ` +
         `${cells(manyRuns, (run) => run.cellsSettled)} after ${SETTLE_MS} ms (10 canvases: ${cells(fewRuns, (run) => run.cellsSettled)})`,
     );
+    const pass = screenRatio <= TARGET_RATIO;
     console.log(
-      `screen ratio ${screenRatio.toFixed(2)} (target <= ${TARGET_RATIO})`,
+      `screen ratio ${screenRatio.toFixed(2)} (target <= ${TARGET_RATIO}): ${pass ? "PASS" : "FAIL"}`,
     );
-    if (screenRatio > TARGET_RATIO) process.exitCode = 1;
+    if (!pass) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.dispose();

@@ -113,10 +113,12 @@ try {
   );
   if (!stored) process.exitCode = 1;
   const ratio = real.result.requestsPerSecond / base.result.requestsPerSecond;
-  // The baseline waits on the disk (or on PostgreSQL), not on its CPU: only the client is checked.
+  // On SQLite the baseline waits on the disk's flush, not on its CPU, so only the client is checked there.
+  // PostgreSQL (the benchmarks' cluster runs with fsync off) keeps the baseline's main thread busy, and a
+  // run in which it was not says more about the machine than about either server.
   const reasons = inconclusive(base.cpu, [real.cpu], {
     baselineName: "baseline",
-    baselineBound: false,
+    baselineBound: server.database === "postgres",
   });
   console.log(
     `ratio server/baseline: ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}) ${verdict(ratio >= TARGET_RATIO, reasons)}`,
