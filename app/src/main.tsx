@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -25,6 +24,7 @@ import { buildTheme } from './utils/theme';
 import { Utils } from './utils/utils';
 import { startAdPacing } from './view/interstitial_ad_cycle';
 import { StartUpErrorScreen, type StartUpStep } from './view/start_up_error';
+import { PaperIcon } from './view/widgets/paper_icon';
 
 export { supportedLanguages } from './utils/languages';
 
@@ -100,9 +100,7 @@ function setUpRoot(): void {
 }
 
 // Paper draws its icons with the one icon set the app bundles.
-const iconSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialIcons>) => <MaterialIcons {...props} />,
-};
+const iconSettings = { icon: PaperIcon };
 
 /** The root view: theme, snack bar and the navigator with the first route. */
 export function MyApp() {

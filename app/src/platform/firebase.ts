@@ -1,14 +1,5 @@
 import { getApp, getApps, initializeApp } from 'firebase/app';
-import {
-  type Auth,
-  connectAuthEmulator,
-  createUserWithEmailAndPassword as sdkCreateUser,
-  deleteUser as sdkDeleteUser,
-  getIdToken as sdkGetIdToken,
-  inMemoryPersistence,
-  initializeAuth,
-  signInWithEmailAndPassword as sdkSignIn,
-} from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
 
 import { buildSettings } from '../utils/build_settings';
 import { authExceptionFrom } from './auth_error';
@@ -16,31 +7,48 @@ import { authExceptionFrom } from './auth_error';
 /** What the app keeps of a Firebase credential: the user id, when there is a user. */
 export type AuthCredential = { user: { uid: string } | null };
 
-let auth: Auth | null = null;
+type AuthSdk = typeof import('firebase/auth');
 
-/**
- * Initialises the default Firebase app from the build's Firebase settings (once per process) and its
- * authentication. Nothing of Firebase's signed-in state is kept between runs: the session is the backend's
- * token, so the persistence is in memory only.
- */
+/** The authentication SDK and the default app's authentication instance. */
+type DefaultAuth = { sdk: AuthSdk; auth: Auth };
+
+let defaultAuthReady: Promise<DefaultAuth> | null = null;
+
+/** Initialises the default Firebase app from the build's Firebase settings (once per process). */
 export async function initializeFirebase(): Promise<void> {
-  const app = getApps().length === 0 ? initializeApp(buildSettings.firebase) : getApp();
-  if (auth) return;
-  auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  if (buildSettings.authEmulatorUrl) {
-    connectAuthEmulator(auth, buildSettings.authEmulatorUrl, { disableWarnings: true });
-  }
+  if (getApps().length === 0) initializeApp(buildSettings.firebase);
 }
 
-function defaultAuth(): Auth {
-  if (!auth) throw new Error('Firebase is used before it was initialised');
-  return auth;
+async function loadDefaultAuth(): Promise<DefaultAuth> {
+  const sdk = await import('firebase/auth');
+  const auth = sdk.initializeAuth(getApp(), { persistence: sdk.inMemoryPersistence });
+  if (buildSettings.authEmulatorUrl) {
+    sdk.connectAuthEmulator(auth, buildSettings.authEmulatorUrl, { disableWarnings: true });
+  }
+  return { sdk, auth };
+}
+
+/**
+ * The default app's authentication. Its SDK, the larger part of Firebase, is loaded and set up when it is
+ * first needed rather than at start. Nothing of Firebase's signed-in state is kept between runs: the session
+ * is the backend's token, so the persistence is in memory only. A load that failed is tried again next time.
+ */
+function defaultAuth(): Promise<DefaultAuth> {
+  if (getApps().length === 0) return Promise.reject(new Error('Firebase is used before it was initialised'));
+  defaultAuthReady ??= loadDefaultAuth().catch((error: unknown) => {
+    defaultAuthReady = null;
+    throw error;
+  });
+  return defaultAuthReady;
 }
 
 /** Runs an SDK call; Firebase Authentication errors come out as `FirebaseAuthException`. */
-async function authCall(call: () => Promise<{ user: { uid: string } | null }>): Promise<AuthCredential> {
+async function authCall(
+  call: (firebaseAuth: DefaultAuth) => Promise<{ user: { uid: string } | null }>,
+): Promise<AuthCredential> {
+  const firebaseAuth = await defaultAuth();
   try {
-    const credential = await call();
+    const credential = await call(firebaseAuth);
     return { user: credential.user ? { uid: credential.user.uid } : null };
   } catch (error) {
     throw authExceptionFrom(error) ?? error;
@@ -48,11 +56,11 @@ async function authCall(call: () => Promise<{ user: { uid: string } | null }>): 
 }
 
 export function signInWithEmailAndPassword(email: string, password: string): Promise<AuthCredential> {
-  return authCall(() => sdkSignIn(defaultAuth(), email, password));
+  return authCall(({ sdk, auth }) => sdk.signInWithEmailAndPassword(auth, email, password));
 }
 
 export function createUserWithEmailAndPassword(email: string, password: string): Promise<AuthCredential> {
-  return authCall(() => sdkCreateUser(defaultAuth(), email, password));
+  return authCall(({ sdk, auth }) => sdk.createUserWithEmailAndPassword(auth, email, password));
 }
 
 /**
@@ -60,10 +68,11 @@ export function createUserWithEmailAndPassword(email: string, password: string):
  * created or signed in): what the backend takes as Firebase's word on who the user is.
  */
 export async function signedInIdToken(uid: string): Promise<string> {
-  const user = defaultAuth().currentUser;
+  const { sdk, auth } = await defaultAuth();
+  const user = auth.currentUser;
   if (user?.uid !== uid) throw new Error('The Firebase user of the token is not the one signed in');
   try {
-    return await sdkGetIdToken(user);
+    return await sdk.getIdToken(user);
   } catch (error) {
     throw authExceptionFrom(error) ?? error;
   }
@@ -74,10 +83,11 @@ export async function signedInIdToken(uid: string): Promise<string> {
  * signed in).
  */
 export async function deleteSignedInUser(uid: string): Promise<void> {
-  const user = defaultAuth().currentUser;
+  const { sdk, auth } = await defaultAuth();
+  const user = auth.currentUser;
   if (user?.uid !== uid) throw new Error('The Firebase user to delete is not the one signed in');
   try {
-    await sdkDeleteUser(user);
+    await sdk.deleteUser(user);
   } catch (error) {
     throw authExceptionFrom(error) ?? error;
   }

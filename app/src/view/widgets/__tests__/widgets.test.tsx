@@ -1,10 +1,12 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { IconButton, PaperProvider } from 'react-native-paper';
 
 import { commonButton } from '../common_button';
 import { commonTextField } from '../common_text_field';
 import { Form, FormState, TextEditingController } from '../form';
+import { PaperIcon } from '../paper_icon';
 
 describe('commonTextField', () => {
   const required = (value: string | undefined) => (value ? null : 'required');
@@ -115,3 +117,18 @@ async function runValidation(form: FormState): Promise<boolean> {
   });
   return valid;
 }
+
+describe('PaperIcon', () => {
+  it("draws the icon that Paper asks for with the app's icon set", async () => {
+    await render(
+      <PaperProvider settings={{ icon: PaperIcon }}>
+        <IconButton icon="share" accessibilityLabel="Share" size={24} />
+      </PaperProvider>,
+    );
+    const glyph = String.fromCodePoint(Number(MaterialIcons.glyphMap.share));
+    expect(within(screen.getByLabelText('Share')).getByText(glyph)).toHaveStyle({
+      fontFamily: 'material',
+      fontSize: 24,
+    });
+  });
+});
