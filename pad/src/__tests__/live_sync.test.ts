@@ -105,6 +105,30 @@ describe('following a drawing live', () => {
     expect(server.gets - getsOnOpen).toBe(2);
   });
 
+  it('while live, sends the changes of one task together as that task ends, and a whole save in a task of its own', async () => {
+    const one = await openPage({ saveDelayMs: 60_000 });
+    one.sync.setSaveAtOnce(true);
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    const saves = () =>
+      fetched.mock.calls.map(([, init]) => init?.method).filter((m) => m === 'PUT' || m === 'PATCH');
+    try {
+      one.history.draw(stroke('a')); // the drawing's first save is whole
+      await Promise.resolve();
+      expect(saves()).toEqual([]);
+      await vi.waitFor(() => expect(storedIds()).toEqual(['a']));
+      fetched.mockClear();
+      one.history.draw(stroke('b'));
+      one.history.draw(stroke('c'));
+      await Promise.resolve();
+      // Sent before any timer could have run, however soon it was due.
+      expect(saves()).toEqual(['PATCH']);
+    } finally {
+      fetched.mockRestore();
+    }
+    await vi.waitFor(() => expect(storedIds()).toEqual(['a', 'b', 'c']));
+    expect([server.puts, server.patches]).toEqual([1, 1]);
+  });
+
   it('merges news into a page with unsaved strokes, keeping them and their undo', async () => {
     const one = await openPage();
     const two = await openPage({ saveDelayMs: 60_000 });

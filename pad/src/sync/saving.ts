@@ -20,6 +20,7 @@ export class Saving {
   saveAtOnce = false;
   private leaving = false;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private saveQueued = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryIndex = 0;
 
@@ -36,10 +37,27 @@ export class Saving {
     this.later();
   }
 
-  /** Saves after the usual pause, putting off a save already waiting. */
+  /**
+   * Saves after the usual pause, putting off a save already waiting. While live, a change goes out at the
+   * end of this task: in a microtask, not a timer, as after an input event Chromium may hold timers back
+   * until it has shown the input's frame, tens of milliseconds on a busy device. Changes made in the same
+   * task go together. A whole save, whose text may take long to write, waits for a task of its own.
+   */
   later(): void {
     clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => void this.run(), this.saveAtOnce ? 0 : this.state.options.saveDelayMs);
+    if (!this.saveAtOnce || this.wholeDue) {
+      this.saveTimer = setTimeout(
+        () => void this.run(),
+        this.saveAtOnce ? 0 : this.state.options.saveDelayMs,
+      );
+      return;
+    }
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    queueMicrotask(() => {
+      this.saveQueued = false;
+      void this.run();
+    });
   }
 
   /** Saves now, e.g. because the page is being hidden; the request may outlive the page. */
@@ -83,7 +101,7 @@ export class Saving {
       while (log.unsaved && !this.stopped && server.version !== null) {
         const changeAtSend = log.changeCount;
         const markAtSend = log.mark;
-        const whole = server.wholeNeeded || server.version === 0 || server.logIsLong(drawing.size);
+        const whole = this.wholeDue;
         this.setStatus('saving');
         let result: SaveResult;
         let sentBytes = 0;
@@ -147,6 +165,12 @@ export class Saving {
     this.retryIndex++;
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => void this.run(), delay);
+  }
+
+  /** The next save sends the whole document: the drawing's first, or one that folds the server's log. */
+  private get wholeDue(): boolean {
+    const { server, drawing } = this.state;
+    return server.wholeNeeded || server.version === 0 || server.logIsLong(drawing.size);
   }
 
   setStatus(status: SyncStatus): void {
