@@ -170,6 +170,7 @@ describe('the kept web files, answered in front of the framework', () => {
       if (method === 'GET' && status === 200 && byLane) expect(viaLane.body.length).toBeGreaterThan(0);
       if (!laneLine || !frameworkLine) throw new Error('a request was not logged');
       expect(comparableLine(laneLine)).toEqual(comparableLine(frameworkLine));
+      expect(Object.keys(laneLine)).toEqual(Object.keys(frameworkLine));
       expect(laneLine.reqId).not.toBe(frameworkLine.reqId);
     },
   );

@@ -5,6 +5,7 @@ import {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import pino from 'pino';
 import type { LogLevel } from '../config.js';
 import { loggableAddress } from './client_address.js';
 
@@ -99,22 +100,70 @@ export class RequestLogController extends LogController {
 }
 
 /**
- * The lines RequestLogController writes, for replies sent in front of the framework (see web_lane), alike
- * to the byte but for the id and the times. Their logger skips the server's redaction, which costs more
- * than the rest of the line and finds nothing in its fields: an id, the request as its serializer writes
- * it (no headers), a status, a time, and an error of the connection.
+ * The lines RequestLogController writes, for replies sent in front of the framework (see web_lane): the
+ * same line, put together from the logger's own parts (its level's opening, its time, its bindings, its
+ * serializer of the request, its line end) and written to its destination as the logger writes it. Going
+ * through the logger would cost more than the rest of such a reply, mostly for its redaction, which finds
+ * nothing in these fields (an id, the request as its serializer writes it, a status, a time). An error is
+ * rare and goes through the logger.
  */
 export class RequestLines {
-  private readonly log: FastifyBaseLogger;
+  private readonly log: pino.Logger;
+  private readonly destination: { write(line: string): unknown };
+  private readonly serializeRequest: (request: LoggedRequest) => unknown;
+  /** `{"level":30`, the time, and what follows it in every line (the process id, the host name). */
+  private readonly opening: string;
+  private readonly time: () => string;
+  private readonly bindings: string;
+  private readonly end: string;
 
   constructor(log: FastifyBaseLogger) {
-    this.log = log.child({}, { redact: { paths: [] } });
+    // The framework's logger is pino's; these are the parts pino names for its integrations.
+    this.log = log as unknown as pino.Logger;
+    const parts = log as unknown as Partial<{
+      [pino.symbols.streamSym]: RequestLines['destination'];
+      [pino.symbols.serializersSym]: Record<string, RequestLines['serializeRequest'] | undefined>;
+      [pino.symbols.lsCacheSym]: Record<number, string>;
+      [pino.symbols.timeSym]: () => string;
+      [pino.symbols.chindingsSym]: string;
+      [pino.symbols.endSym]: string;
+      [pino.symbols.messageKeySym]: string;
+    }>;
+    const destination = parts[pino.symbols.streamSym];
+    const serializeRequest = parts[pino.symbols.serializersSym]?.req;
+    const opening = parts[pino.symbols.lsCacheSym]?.[this.log.levels.values.info ?? NaN];
+    const time = parts[pino.symbols.timeSym];
+    const bindings = parts[pino.symbols.chindingsSym];
+    const end = parts[pino.symbols.endSym];
+    if (
+      !destination ||
+      !serializeRequest ||
+      opening === undefined ||
+      !time ||
+      bindings === undefined ||
+      end === undefined ||
+      parts[pino.symbols.messageKeySym] !== 'msg'
+    )
+      throw new Error("The logger is not pino's as expected: its request lines cannot be written alike.");
+    this.destination = destination;
+    this.serializeRequest = serializeRequest;
+    this.opening = opening;
+    this.time = time;
+    this.bindings = bindings;
+    this.end = end;
   }
 
   completed(request: LoggedRequest, statusCode: number, responseTime: number, error?: Error): void {
     const res = { statusCode };
-    if (error)
+    if (error) {
       this.log.error({ reqId: request.id, req: request, res, err: error, responseTime }, 'request errored');
-    else this.log.info({ reqId: request.id, req: request, res, responseTime }, 'request completed');
+      return;
+    }
+    if (!this.log.isLevelEnabled('info')) return;
+    this.destination.write(
+      `${this.opening}${this.time()}${this.bindings},"reqId":${JSON.stringify(request.id)},` +
+        `"req":${JSON.stringify(this.serializeRequest(request))},"res":{"statusCode":${statusCode}},` +
+        `"responseTime":${responseTime},"msg":"request completed"${this.end}`,
+    );
   }
 }
