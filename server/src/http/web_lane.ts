@@ -25,6 +25,22 @@ interface KeptLines {
 
 type RequestListener = (request: IncomingMessage, response: ServerResponse) => void;
 
+/** The request line of a reply the lane sent, written once the reply has gone or failed. */
+const pendingLine = Symbol('pendingLine');
+interface LaneResponse extends ServerResponse {
+  [pendingLine]?: { lines: RequestLines; request: LoggedRequest; started: number };
+}
+
+/** The listener of every reply the lane sends (one function for all, none made per request). */
+function writeLine(this: LaneResponse, error?: Error): void {
+  this.removeListener('finish', writeLine);
+  this.removeListener('error', writeLine);
+  const pending = this[pendingLine];
+  if (!pending) return;
+  this[pendingLine] = undefined;
+  pending.lines.completed(pending.request, this.statusCode, performance.now() - pending.started, error);
+}
+
 function headerLinesOf(security: HeaderChanges, fileHeaders: Record<string, string>): HeaderLines {
   const lines: HeaderLines = [];
   for (const [name, value] of security.set) for (const one of [value].flat()) lines.push(name, String(one));
@@ -77,15 +93,13 @@ export class WebFileLane {
     const kept = this.files.replyTo(path, request.headers);
     if (!kept) return false;
 
-    const started = performance.now();
-    const logged: LoggedRequest = { id: this.parts.requestId(), method, url, ip };
-    const finished = (error?: Error) => {
-      response.removeListener('finish', finished);
-      response.removeListener('error', finished);
-      this.requestLines.completed(logged, response.statusCode, performance.now() - started, error);
+    (response as LaneResponse)[pendingLine] = {
+      lines: this.requestLines,
+      request: { id: this.parts.requestId(), method, url, ip },
+      started: performance.now(),
     };
-    response.on('finish', finished);
-    response.on('error', finished);
+    response.on('finish', writeLine);
+    response.on('error', writeLine);
     response.writeHead(kept.notModified ? 304 : 200, this.headerLinesOf(kept, isPadRequest(url)));
     // A HEAD's response drops the body by itself, as it does for the framework's replies.
     response.end(kept.notModified ? undefined : kept.representation.body);
