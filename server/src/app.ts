@@ -1,16 +1,16 @@
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { loadConfig, type ServerConfig, type TrustProxy } from './config.js';
+import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { DeletedCanvases } from './canvases/deleted_canvases.js';
 import { DrawingEvents } from './drawings/live/drawing_events.js';
 import { PostgresEventBus } from './drawings/live/drawing_events_pg.js';
-import { installClientAddressCheck } from './http/client_address.js';
+import { installClientAddressCheck, trustedHops } from './http/client_address.js';
 import { installReplyCompression } from './http/compression.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.js';
 import { installJsonBodyParser } from './http/json_body.js';
-import { loggerOptions, RequestLogController } from './http/logging.js';
+import { loggerOptions, RequestLogController, requestIds } from './http/logging.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { installShutdownRefusal } from './http/shutdown.js';
 import { installWebHosting } from './http/web.js';
@@ -38,15 +38,6 @@ import './http/write_admission.js';
 export type { ServerConfig } from './config.js';
 export { loadConfig } from './config.js';
 
-/**
- * A hop count as the framework takes it: the connection's own address (hop 0) and the entries the proxies
- * in front appended are trusted, the client's own never. (The framework trusts no hop given a bare number.)
- */
-function trustedHops(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (typeof trust !== 'number') return trust;
-  return trust === 0 ? false : (_address, hop) => hop < trust;
-}
-
 export interface BuildOptions {
   /** Where the JSON log lines go (default: standard output). */
   logStream?: NodeJS.WritableStream;
@@ -66,9 +57,11 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const config: ServerConfig = { ...loadConfig({}), ...settings };
+  const requestId = requestIds();
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     logController: new RequestLogController(),
+    genReqId: requestId,
     bodyLimit: config.bodyMaxBytes,
     trustProxy: trustedHops(config.trustProxy),
     // As long as a request line can be (Node's header limit is 16 KiB), so that an over-long drawing id
@@ -163,7 +156,7 @@ export async function buildServer(
   for (const schema of sharedSchemas) app.addSchema(schema);
 
   installSecurityHeaders(app);
-  installShutdownRefusal(app);
+  const isClosing = installShutdownRefusal(app);
   await app.register(swagger, {
     openapi: {
       info: { title: 'Lumora API', version: '1.0.0' },
@@ -189,7 +182,7 @@ export async function buildServer(
   );
   await app.register(pagesFeature);
   await app.register(shareLinkPage);
-  await installWebHosting(app);
+  await installWebHosting(app, { isClosing, requestId });
 
   if (!config.privacyContact)
     app.log.warn(

@@ -1,44 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
-
-interface RawReply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A request over node:http, which neither asks for nor decodes any encoding by itself. */
-function rawRequest(url: string, method: string, headers: Record<string, string>): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    http
-      .request(url, { method, headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on('error', reject);
-      })
-      .on('error', reject)
-      .end();
-  });
-}
-
-/** The headers that differ between any two replies (the time they were sent). */
-function fileHeaders(reply: RawReply): http.IncomingHttpHeaders {
-  const headers = { ...reply.headers };
-  delete headers.date;
-  return headers;
-}
+import { fileHeaders, rawRequest } from './raw_requests.js';
 
 describe('the web builds, kept in memory', () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-kept-'));

@@ -54,11 +54,11 @@ export function padSecurityHeaderOptions(config: Pick<ServerConfig, 'corsOrigins
 }
 
 /** Whether the request is for the pad's page, one of its files (served under /pad/), or a share link's page. */
-function isPadRequest(url: string): boolean {
+export function isPadRequest(url: string): boolean {
   return url === '/pad' || url.startsWith('/pad/') || url.startsWith('/pad?') || url.startsWith('/s/');
 }
 
-interface HeaderChanges {
+export interface HeaderChanges {
   set: [name: string, value: string | number | readonly string[]][];
   removed: string[];
 }
@@ -87,13 +87,23 @@ export function recordSecurityHeaders(options: HelmetOptions): HeaderChanges {
   return changes;
 }
 
+/** The headers of the app's replies and of the pad's (see isPadRequest), computed once. */
+export function securityHeadersOf(config: Pick<ServerConfig, 'corsOrigins'>): {
+  forApp: HeaderChanges;
+  forPad: HeaderChanges;
+} {
+  return {
+    forApp: recordSecurityHeaders(securityHeaderOptions(config)),
+    forPad: recordSecurityHeaders(padSecurityHeaderOptions(config)),
+  };
+}
+
 /**
  * Sets helmet's headers, computed once at start, on every reply (including 404s and errors): the pad's
  * under /pad/, the app's everywhere else.
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  const forApp = recordSecurityHeaders(securityHeaderOptions(app.config));
-  const forPad = recordSecurityHeaders(padSecurityHeaderOptions(app.config));
+  const { forApp, forPad } = securityHeadersOf(app.config);
   app.addHook('onRequest', (request, reply, done) => {
     const { set, removed } = isPadRequest(request.url) ? forPad : forApp;
     const raw = reply.raw;

@@ -7,9 +7,9 @@ export const shuttingDownMessage = 'The server is shutting down. Please try agai
  * is answered 503 in the envelope of every other refusal, with Retry-After, and its connection is closed,
  * so that the client sends it again elsewhere or after the restart. Replaces Fastify's own 503, which has
  * neither. Install it before the other hooks but the security headers, so that nothing else is done for such
- * a request.
+ * a request. Returns whether the server has begun to close.
  */
-export function installShutdownRefusal(app: FastifyInstance): void {
+export function installShutdownRefusal(app: FastifyInstance): () => boolean {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -22,4 +22,5 @@ export function installShutdownRefusal(app: FastifyInstance): void {
       .header('connection', 'close')
       .send({ success: false, message: shuttingDownMessage });
   });
+  return () => closing;
 }

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { cachingFor } from './web_caching.js';
 import { WebFiles } from './web_files.js';
+import { type FrameworkParts, installWebFileLane } from './web_lane.js';
 
 function hasBuild(folder: string): boolean {
   return fs.existsSync(path.join(folder, 'index.html'));
@@ -18,9 +19,10 @@ function builtFiles(root: string) {
  * Serves the drawing-pad page at /pad/ and the app's web build at /, each only when its build exists,
  * and answers everything else with a 404 in the API's envelope. Files named after their content are
  * cached for good, the others revalidated (see web_caching). The files are answered from memory as far as
- * WEB_CACHE_MAX_BYTES holds them (see web_files), by @fastify/static from disk otherwise.
+ * WEB_CACHE_MAX_BYTES holds them (see web_files), most in front of the framework (see web_lane), by
+ * @fastify/static from disk otherwise.
  */
-export async function installWebHosting(app: FastifyInstance): Promise<void> {
+export async function installWebHosting(app: FastifyInstance, parts: FrameworkParts): Promise<void> {
   const { padDist, appDist, webCacheMaxBytes } = app.config;
   const servePad = hasBuild(padDist);
   const serveApp = hasBuild(appDist);
@@ -53,6 +55,13 @@ export async function installWebHosting(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, { ...builtFiles(appDist), prefix: '/' });
     app.log.info({ appDist }, 'serving the app web build at /');
   }
+  // The requests the framework would answer from memory on those routes, answered before it sees them.
+  installWebFileLane(
+    app,
+    files,
+    new Set([...(servePad ? ['/pad/'] : []), ...(serveApp ? ['/'] : [])]),
+    parts,
+  );
   app.log.info({ bytes: files.size, webCacheMaxBytes }, 'web build files kept in memory');
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import negotiate from '@fastify/accept-negotiator';
 import send from '@fastify/send';
@@ -13,7 +14,7 @@ const COPIES = [
 type Encoding = (typeof COPIES)[number][0] | 'identity';
 
 /** One encoding of a file: its bytes and the headers @fastify/static sends with them. */
-interface Representation {
+export interface Representation {
   encoding: Encoding;
   body: Buffer;
   etag: string;
@@ -75,9 +76,14 @@ function* filesOf(root: string, folder = root): Generator<[file: string, relativ
   }
 }
 
+/** What a request gets from the kept files: the encoding of the file, whole or as a 304. */
+export interface KeptReply {
+  representation: Representation;
+  notModified: boolean;
+}
+
 /** Whether the reply's tag or date satisfies the request's If-None-Match or If-Modified-Since, as @fastify/send decides. */
-function notModified(request: FastifyRequest, kept: Representation): boolean {
-  const headers = request.headers;
+function notModified(headers: IncomingHttpHeaders, kept: Representation): boolean {
   if ((headers['cache-control'] ?? '').includes('no-cache')) return false;
   const ifNoneMatch = headers['if-none-match'];
   if (ifNoneMatch !== undefined) {
@@ -142,17 +148,33 @@ export class WebFiles {
     }
   }
 
+  /** The URLs of the kept files. */
+  urls(): IterableIterator<string> {
+    return this.files.keys();
+  }
+
+  /**
+   * The reply of the kept file at `url` (its path, no query) to a request with these headers, when there is
+   * one and the request asks nothing these cannot do.
+   */
+  replyTo(url: string, headers: IncomingHttpHeaders): KeptReply | undefined {
+    const kept = this.files.get(url);
+    if (!kept || LEFT_TO_DISK.some((name) => name in headers)) return undefined;
+    const representation =
+      kept.byEncoding.get(this.encodingFor(headers, kept)) ?? kept.byEncoding.get('identity');
+    if (!representation) return undefined;
+    return { representation, notModified: notModified(headers, representation) };
+  }
+
   /**
    * Answers the request with the kept file at `url` (its path, no query) when there is one and the request
    * asks nothing these cannot do; whether it did.
    */
   answer(request: FastifyRequest, reply: FastifyReply, url: string): boolean {
-    const kept = this.files.get(url);
-    if (!kept || LEFT_TO_DISK.some((name) => name in request.headers)) return false;
-    const representation =
-      kept.byEncoding.get(this.encodingFor(request, kept)) ?? kept.byEncoding.get('identity');
-    if (!representation) return false;
-    if (notModified(request, representation)) {
+    const kept = this.replyTo(url, request.headers);
+    if (!kept) return false;
+    const { representation } = kept;
+    if (kept.notModified) {
       reply.code(304).headers(representation.notModifiedHeaders).send();
     } else {
       reply.headers(representation.headers).send(representation.body);
@@ -166,8 +188,8 @@ export class WebFiles {
     if (!this.answer(request, reply, query === -1 ? request.url : request.url.slice(0, query))) done();
   };
 
-  private encodingFor(request: FastifyRequest, kept: KeptFile): Encoding {
-    const accepted = request.headers['accept-encoding'];
+  private encodingFor(headers: IncomingHttpHeaders, kept: KeptFile): Encoding {
+    const accepted = headers['accept-encoding'];
     if (accepted === undefined || kept.encodings.length === 0) return 'identity';
     // "*" counts as gzip, as it does for @fastify/static.
     return (
