@@ -6,8 +6,9 @@ import { type ListPosition, listCanvasPage } from '../src/canvases/canvas_store.
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 
 /*
- * The database writes /get-canvases replies itself; they must be byte for byte what building each record
- * in JavaScript and JSON.stringify would send, for rows that stress every member's form.
+ * The /get-canvases replies are written without building records (by SQLite itself; on PostgreSQL by the
+ * server, from the rows read plainly); they must be byte for byte what building each record in JavaScript
+ * and JSON.stringify would send, for rows that stress every member's form.
  */
 
 const every = (from: number, to: number) =>
