@@ -78,8 +78,12 @@ try {
       );
     }
   };
+  // Uncompressed, as the baseline answers (fetch asks for gzip otherwise, which the server then makes
+  // once per revision of the list, the baseline never).
   const read = async (from = url) => {
-    const reply = await fetch(from, { headers });
+    const reply = await fetch(from, {
+      headers: { ...headers, "accept-encoding": "identity" },
+    });
     if (reply.status !== 200)
       throw new Error(`${from} answered ${reply.status}`);
     return Buffer.from(await reply.arrayBuffer());

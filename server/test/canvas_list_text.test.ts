@@ -6,8 +6,9 @@ import { type ListPosition, listCanvasPage } from '../src/canvases/canvas_store.
 import { databaseKinds, startTestServer, type TestServer } from './helpers.js';
 
 /*
- * The database writes /get-canvases replies itself; they must be byte for byte what building each record
- * in JavaScript and JSON.stringify would send, for rows that stress every member's form.
+ * The /get-canvases replies are written without building records (by SQLite itself; on PostgreSQL by the
+ * server, from the rows read plainly); they must be byte for byte what building each record in JavaScript
+ * and JSON.stringify would send, for rows that stress every member's form.
  */
 
 const every = (from: number, to: number) =>
@@ -285,6 +286,105 @@ describe.each(databaseKinds)('/get-canvases reply text (%s)', (kind) => {
       .where('id', '=', userId)
       .execute();
     expect(await title()).toEqual(['Unseen', 'Renamed']);
+  });
+
+  it('is, read again after a change made elsewhere, the bytes the database wrote before', async () => {
+    // Each canvas's text as the lists were first sent, written by SQLite's json_object and PostgreSQL's
+    // to_json and to_char: their escapes, their six fraction digits.
+    const fixture: [Omit<NewCanvas, 'user_id'>, number | null, string][] = [
+      [
+        {
+          id: 7_000_000_000_001,
+          drawing_id: `golden-${kind}-1`,
+          title: `"Quoted" \\ back\\slash / 'apostrophe'`,
+          sub_title: 'tab\t line\n return\r feed\f back\b \u0001 \u001f DEL \u007f',
+          last_open: Number.MAX_SAFE_INTEGER,
+          created_at: 0,
+          updated_at: -1,
+        },
+        2 ** 40 + 1,
+        `"title":"\\"Quoted\\" \\\\ back\\\\slash / 'apostrophe'",` +
+          `"sub_title":"tab\\t line\\n return\\r feed\\f back\\b \\u0001 \\u001f DEL \u007f",` +
+          `"last_open":9007199254740991,"created_at":"1970-01-01T00:00:00.000000Z",` +
+          `"updated_at":"1969-12-31T23:59:59.999999Z","preview_version":1099511627777}`,
+      ],
+      [
+        {
+          id: 7_000_000_000_002,
+          drawing_id: `golden-${kind}-2`,
+          title: 'Crème 日本 😀 \u2028 \u2029 \ufeff',
+          // A lone surrogate is stored as U+FFFD.
+          sub_title: 'lone \ud800 surrogate',
+          last_open: 1_700_000_000_000,
+          created_at: 1_709_164_800_000_000,
+          updated_at: 1_766_000_000_120_000,
+        },
+        null,
+        `"title":"Crème 日本 😀 \u2028 \u2029 \ufeff","sub_title":"lone \ufffd surrogate",` +
+          `"last_open":1700000000000,"created_at":"2024-02-29T00:00:00.000000Z",` +
+          `"updated_at":"2025-12-17T19:33:20.120000Z","preview_version":null}`,
+      ],
+      [
+        {
+          id: 7_000_000_000_003,
+          drawing_id: `golden-${kind}-3`,
+          title: '',
+          sub_title: '</script> {"id":1}',
+          last_open: -1,
+          created_at: 1_766_000_000_000_100,
+          updated_at: 4_107_542_399_999_999,
+        },
+        1,
+        `"title":"","sub_title":"</script> {\\"id\\":1}","last_open":-1,` +
+          `"created_at":"2025-12-17T19:33:20.000100Z","updated_at":"2100-02-28T23:59:59.999999Z",` +
+          `"preview_version":1}`,
+      ],
+      [
+        {
+          id: 7_000_000_000_004,
+          drawing_id: `golden-${kind}-4`,
+          title: 'Extremes',
+          sub_title: '',
+          last_open: -Number.MAX_SAFE_INTEGER,
+          created_at: Number.MAX_SAFE_INTEGER,
+          updated_at: -Number.MAX_SAFE_INTEGER,
+        },
+        null,
+        `"title":"Extremes","sub_title":"","last_open":-9007199254740991,` +
+          `"created_at":"2255-06-05T23:47:34.740991Z","updated_at":"1684-07-28T00:12:25.259009Z",` +
+          `"preview_version":null}`,
+      ],
+    ];
+    const { token, userId } = await server.api.register();
+    await server.app.db
+      .insertInto('canvases')
+      .values(fixture.map(([canvas]) => ({ ...canvas, user_id: userId })))
+      .execute();
+    await server.app.db
+      .insertInto('drawings')
+      .values(
+        fixture.flatMap(([canvas, version]) =>
+          version === null ? [] : [{ canvas_id: canvas.id ?? 0, version, document: '{}', updated_at: 1 }],
+        ),
+      )
+      .execute();
+    const expected =
+      '{"success":true,"data":[' +
+      fixture
+        .map(
+          ([canvas, , rest]) =>
+            `{"id":${canvas.id},"user_id":"${userId}","drawing_id":"${canvas.drawing_id}",${rest}`,
+        )
+        .join(',') +
+      ']}';
+
+    expect((await server.api.get('/api/get-canvases', token)).text).toBe(expected);
+    await server.app.db
+      .updateTable('users')
+      .set((eb) => ({ canvases_rev: eb('canvases_rev', '+', 1) }))
+      .where('id', '=', userId)
+      .execute();
+    expect((await server.api.get('/api/get-canvases', token)).text).toBe(expected);
   });
 
   it('is empty for a user without canvases', async () => {

@@ -350,7 +350,7 @@ export class CanvasLists {
     const revisions: (number | null)[] = [];
     let after: ListPosition | undefined;
     for (;;) {
-      // The database writes the records' JSON text (see listCanvasPageText).
+      // The records' JSON text (see listCanvasPageText).
       const page = await listCanvasPageText(this.db, this.kind, userId, after, READ_SIZE);
       revisions.push(page.revision);
       // Indexed and cut into short pages by the first change that patches it.

@@ -4,6 +4,7 @@ import type { CanvasRow, Database } from '../db/schema.js';
 import type { ListedCanvas } from '../shared/records.js';
 import { nowMicros } from '../shared/time.js';
 import { deleteCanvasShareLinks } from '../shares/share_store.js';
+import { canvasRecordsText, type ListRow } from './canvas_records_text.js';
 
 /*
  * The changes below run inside a transaction (see `transactions.ts`), which they never open themselves.
@@ -83,11 +84,12 @@ export async function listCanvasPage(
 }
 
 /*
- * The database writes a canvas's record as JSON text itself, byte for byte as `JSON.stringify(canvasJson(row))`
- * would: the same members in the same order, the strings escaped alike (SQLite's json_object and
- * PostgreSQL's to_json escape exactly the characters JSON.stringify escapes, in the same forms), the
- * integers in decimal, the date-times as `formatMicros` writes them. PostgreSQL's json_build_object puts
- * spaces around its colons, hence the concatenation there.
+ * On SQLite the database writes a canvas's record as JSON text itself, byte for byte as
+ * `JSON.stringify(canvasJson(row))` would: the same members in the same order, the strings escaped alike
+ * (its json_object escapes exactly the characters JSON.stringify escapes, in the same forms), the integers
+ * in decimal, the date-times as `formatMicros` writes them. On PostgreSQL, where writing that text costs
+ * the database several times what reading the rows plainly does, the rows are read and written here (see
+ * `canvasRecordsText`).
  */
 
 /** `formatMicros(column)` in SQLite: whole seconds rounded down, then six digits of microseconds. */
@@ -99,28 +101,10 @@ function sqliteDateTime(column: string): string {
   );
 }
 
-/** `formatMicros(column)` in PostgreSQL. */
-function postgresDateTime(column: string): string {
-  return `to_char(timestamp 'epoch' + ${column} * interval '1 microsecond', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
-}
-
-const canvasJsonSql: Record<DatabaseKind, string> = {
-  sqlite:
-    `json_object('id', id, 'user_id', cast(user_id as text), 'drawing_id', drawing_id, 'title', title,` +
-    ` 'sub_title', sub_title, 'last_open', last_open, 'created_at', ${sqliteDateTime('created_at')},` +
-    ` 'updated_at', ${sqliteDateTime('updated_at')}, 'preview_version', preview_version)`,
-  postgres:
-    `'{"id":' || id || ',"user_id":"' || user_id || '","drawing_id":' || to_json(drawing_id)::text ||` +
-    ` ',"title":' || to_json(title)::text || ',"sub_title":' || to_json(sub_title)::text ||` +
-    ` ',"last_open":' || last_open || ',"created_at":"' || ${postgresDateTime('created_at')} ||` +
-    ` '","updated_at":"' || ${postgresDateTime('updated_at')} ||` +
-    ` '","preview_version":' || coalesce(preview_version::text, 'null') || '}'`,
-};
-
-const joinedSql: Record<DatabaseKind, (record: string) => string> = {
-  sqlite: (record) => `group_concat(${record}, ',' order by last_open desc, id desc)`,
-  postgres: (record) => `string_agg(${record}, ',' order by last_open desc, id desc)`,
-};
+const sqliteCanvasJson =
+  `json_object('id', id, 'user_id', cast(user_id as text), 'drawing_id', drawing_id, 'title', title,` +
+  ` 'sub_title', sub_title, 'last_open', last_open, 'created_at', ${sqliteDateTime('created_at')},` +
+  ` 'updated_at', ${sqliteDateTime('updated_at')}, 'preview_version', preview_version)`;
 
 /** A page of a canvas list as the reply's JSON text: the records, joined by commas. */
 export interface ListPageText {
@@ -133,27 +117,40 @@ export interface ListPageText {
   revision: number | null;
 }
 
+/** The canvases of a page after `after`, as a condition. */
+function pageStart(after: ListPosition | undefined): RawBuilder<unknown> {
+  return after ? sql`(canvases.last_open, canvases.id) < (${after.last_open}, ${after.id})` : sql`true`;
+}
+
 /**
- * The page `listCanvasPage` reads, as JSON text built by the database in one query: nothing of it is
- * read into rows or records on this side.
+ * The page `listCanvasPage` reads, as JSON text: on SQLite built by the database in one query, nothing of
+ * it read into rows or records on this side; on PostgreSQL from its rows read plainly in one query.
  */
-export async function listCanvasPageText(
+export function listCanvasPageText(
   db: Kysely<Database>,
   kind: DatabaseKind,
   userId: number,
   after: ListPosition | undefined,
   limit: number,
 ): Promise<ListPageText> {
-  const from: RawBuilder<unknown> = after
-    ? sql`(canvases.last_open, canvases.id) < (${after.last_open}, ${after.id})`
-    : sql`true`;
+  return kind === 'postgres'
+    ? postgresPageText(db, userId, after, limit)
+    : sqlitePageText(db, userId, after, limit);
+}
+
+async function sqlitePageText(
+  db: Kysely<Database>,
+  userId: number,
+  after: ListPosition | undefined,
+  limit: number,
+): Promise<ListPageText> {
   const { rows } = await sql<{ text: string | null; count: number; revision: number | null }>`
-    select ${sql.raw(joinedSql[kind](canvasJsonSql[kind]))} as text, count(*) as count,
-      (select canvases_rev from users where id = ${userId}) as revision
+    select group_concat(${sql.raw(sqliteCanvasJson)}, ',' order by last_open desc, id desc) as text,
+      count(*) as count, (select canvases_rev from users where id = ${userId}) as revision
     from (
       select canvases.*, drawings.version as preview_version from canvases
         left join drawings on drawings.canvas_id = canvases.id
-        where canvases.user_id = ${userId} and canvases.deleted_at is null and ${from}
+        where canvases.user_id = ${userId} and canvases.deleted_at is null and ${pageStart(after)}
         order by canvases.last_open desc, canvases.id desc limit ${limit}
     ) as page`.execute(db);
   const { text, count, revision } = rows[0] ?? { text: null, count: 0, revision: null };
@@ -161,6 +158,40 @@ export async function listCanvasPageText(
   // The last record starts at the last `{"id":`, which no string member can hold unescaped.
   const { id, last_open } = JSON.parse(text.slice(text.lastIndexOf('{"id":'))) as ListPosition;
   return { text, count, last: { id, last_open }, revision };
+}
+
+async function postgresPageText(
+  db: Kysely<Database>,
+  userId: number,
+  after: ListPosition | undefined,
+  limit: number,
+): Promise<ListPageText> {
+  // Each row carries the revision, read in the same snapshot as the page (the subquery runs once).
+  const { rows } = await sql<ListRow & { revision: number | null }>`
+    select canvases.id, canvases.drawing_id, canvases.title, canvases.sub_title, canvases.last_open,
+      canvases.created_at, canvases.updated_at, drawings.version as preview_version,
+      (select canvases_rev from users where id = ${userId}) as revision
+    from canvases left join drawings on drawings.canvas_id = canvases.id
+    where canvases.user_id = ${userId} and canvases.deleted_at is null and ${pageStart(after)}
+    order by canvases.last_open desc, canvases.id desc limit ${limit}`.execute(db);
+  const last = rows.at(-1);
+  if (last) {
+    return {
+      text: canvasRecordsText(userId, rows),
+      count: rows.length,
+      last: { id: last.id, last_open: last.last_open },
+      revision: last.revision,
+    };
+  }
+  // No row to carry the revision: it is read with the page found empty again, in one snapshot. A page that
+  // has canvases by then is answered empty as first read, with no revision, so that it is not kept.
+  const { rows: states } = await sql<{ revision: number | null; empty: boolean }>`
+    select (select canvases_rev from users where id = ${userId}) as revision, not exists (
+      select from canvases
+      where canvases.user_id = ${userId} and canvases.deleted_at is null and ${pageStart(after)}
+    ) as empty`.execute(db);
+  const state = states[0];
+  return { text: '', count: 0, last: undefined, revision: state?.empty ? state.revision : null };
 }
 
 export type CanvasCreation =
