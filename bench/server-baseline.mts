@@ -7,16 +7,19 @@
  *           synchronous = FULL (a file of its own next to the server's), or DATABASE_URL (a table of its
  *           own there); answers the stored row in the reply's form.
  *   list:   answers GET /api/get-canvases of user BASELINE_USER from the server's database as written
- *           without any cache: one SELECT of the rows, a record built for each, JSON.stringify.
+ *           without any cache: one SELECT of the rows, a record built for each, JSON.stringify; gzipped
+ *           with the server's settings when the request asks for gzip.
  * BASELINE_CONTENT_TYPE and BASELINE_CONTENT_ENCODING, when set, name what the static bytes are.
  * Reports, on a message "usage" from its parent (IPC), its event loop's utilization so far.
  *   tsx server-baseline.mts <mode>   (SQLITE_PATH or DATABASE_URL for insert and list)
  */
 import http from "node:http";
+import zlib from "node:zlib";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import SQLite from "better-sqlite3";
 import pg from "pg";
+import { gzipOptions } from "../server/src/http/compression.js";
 
 const mode = process.argv[2];
 const chunks: Buffer[] = [];
@@ -185,14 +188,23 @@ const server = http.createServer((request, response) => {
   };
   if (mode === "static") return send(response, reply);
   if (mode === "list") {
+    // gzip when asked for it, as a phone's HTTP client asks, with the server's settings.
+    const gzipped = /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
     store
       ?.list(listedUser)
-      .then((rows) =>
-        send(
-          response,
-          JSON.stringify({ success: true, data: rows.map(record) }),
-        ),
-      )
+      .then((rows) => {
+        const text = JSON.stringify({ success: true, data: rows.map(record) });
+        if (!gzipped) return send(response, text);
+        zlib.gzip(text, gzipOptions, (error, bytes) => {
+          if (error) return fail(error);
+          response.writeHead(200, {
+            "content-type": contentType,
+            "content-length": bytes.length,
+            "content-encoding": "gzip",
+          });
+          response.end(bytes);
+        });
+      })
       .catch(fail);
     return;
   }

@@ -78,11 +78,11 @@ try {
       );
     }
   };
-  // Uncompressed, as the baseline answers (fetch asks for gzip otherwise, which the server then makes
-  // once per revision of the list, the baseline never).
-  const read = async (from = url) => {
+  // Uncompressed unless asked (fetch asks for gzip by itself); gzip as a phone's HTTP client asks, which
+  // the server makes once per revision of the list and the baseline on every read.
+  const read = async (from = url, encoding = "identity") => {
     const reply = await fetch(from, {
-      headers: { ...headers, "accept-encoding": "identity" },
+      headers: { ...headers, "accept-encoding": encoding },
     });
     if (reply.status !== 200)
       throw new Error(`${from} answered ${reply.status}`);
@@ -194,12 +194,13 @@ try {
     from: string,
     rounds: number,
     before?: () => Promise<unknown>,
+    encoding?: string,
   ) => {
     const times: number[] = [];
     for (let round = -3; round < rounds; round += 1) {
       await before?.();
       const started = performance.now();
-      await read(from);
+      await read(from, encoding);
       if (round >= 0) times.push(performance.now() - started);
     }
     return times.sort((a, b) => a - b);
@@ -213,6 +214,8 @@ try {
     server: number;
     elsewhere: number;
     baseline: number;
+    elsewhereGzip: number;
+    baselineGzip: number;
   }[] = [];
   let sameBytes = true;
   for (const size of SIZES) {
@@ -227,11 +230,20 @@ try {
       changeOne(other.baseUrl),
     );
     const naive = await timed(listUrl, rounds);
+    const theirsGzip = await timed(
+      url,
+      rounds,
+      () => changeOne(other.baseUrl),
+      "gzip",
+    );
+    const naiveGzip = await timed(listUrl, rounds, undefined, "gzip");
     const row = {
       size,
       server: percentile(ours, 0.5),
       elsewhere: percentile(theirsChanged, 0.5),
       baseline: percentile(naive, 0.5),
+      elsewhereGzip: percentile(theirsGzip, 0.5),
+      baselineGzip: percentile(naiveGzip, 0.5),
     };
     medians.push(row);
     const figures = (label: string, sorted: number[]) => {
@@ -246,23 +258,45 @@ try {
           figures("baseline", naive),
         ].join("; "),
     );
+    console.log(
+      `${"".padStart(7)} gzip asked for: ` +
+        [
+          figures("by another process", theirsGzip),
+          figures("baseline", naiveGzip),
+        ].join("; "),
+    );
   }
   const first = medians[0];
   const last = medians.at(-1);
   if (!first || !last) throw new Error("no sizes measured");
-  const slope = (key: "server" | "elsewhere" | "baseline") =>
+  const slope = (key: Exclude<keyof (typeof medians)[number], "size">) =>
     ((last[key] - first[key]) * 1000) / (last.size - first.size);
   console.log(
     `one more canvas in a read: ${slope("server").toFixed(2)} µs after a change by this process, ` +
       `${slope("elsewhere").toFixed(2)} µs after one by another process, baseline ${slope("baseline").toFixed(2)} µs; ` +
       `replies byte for byte the baseline's: ${sameBytes ? "yes" : "NO"}`,
   );
-  for (const [key, label] of [
-    ["server", "after a change by this process"],
-    ["elsewhere", "after a change by another process"],
+  for (const [key, baselineKey, label, target] of [
+    [
+      "server",
+      "baseline",
+      "after a change by this process",
+      PER_CANVAS_TARGETS.server,
+    ],
+    [
+      "elsewhere",
+      "baseline",
+      "after a change by another process",
+      PER_CANVAS_TARGETS.elsewhere,
+    ],
+    [
+      "elsewhereGzip",
+      "baselineGzip",
+      "after a change by another process, gzip asked for",
+      PER_CANVAS_TARGETS.elsewhere,
+    ],
   ] as const) {
-    const perCanvasRatio = slope(key) / slope("baseline");
-    const target = PER_CANVAS_TARGETS[key];
+    const perCanvasRatio = slope(key) / slope(baselineKey);
     console.log(
       `per-canvas ratio server/baseline ${label}: ${perCanvasRatio.toFixed(2)} (target <= ${target}) ` +
         verdict(perCanvasRatio <= target && sameBytes),

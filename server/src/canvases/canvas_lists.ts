@@ -24,10 +24,13 @@ export function streamOf(list: RenderedList): Readable {
 const PAGE_SIZE = 500;
 /**
  * Canvases read per query; a build gives the event loop back between queries. Fewer, longer queries:
- * the database's share of each query (planning, the round trip) shows in every canvas otherwise.
+ * the database's share of each query (planning, the round trip, the scan to the page's start) shows in
+ * every canvas otherwise. SQLite runs a query on the event loop, so its reads stop at 5,000 canvases (some
+ * 15 ms). PostgreSQL's run in the database while the loop goes on, and their rows are parsed as they
+ * arrive: one query reads as many canvases as a user may have by default (MAX_CANVASES_PER_USER).
  * A page read is cut into pages of PAGE_SIZE when the list is first changed in place.
  */
-const READ_SIZE = 10 * PAGE_SIZE;
+const READ_SIZE: Record<DatabaseKind, number> = { sqlite: 5_000, postgres: 10_000 };
 /** A page that changes make this long is cut in two. */
 const MAX_PAGE_RECORDS = 2 * PAGE_SIZE;
 /** A list up to this size is kept as one buffer. */
@@ -351,11 +354,12 @@ export class CanvasLists {
     let after: ListPosition | undefined;
     for (;;) {
       // The records' JSON text (see listCanvasPageText).
-      const page = await listCanvasPageText(this.db, this.kind, userId, after, READ_SIZE);
+      const readSize = READ_SIZE[this.kind];
+      const page = await listCanvasPageText(this.db, this.kind, userId, after, readSize);
       revisions.push(page.revision);
       // Indexed and cut into short pages by the first change that patches it.
       if (page.count > 0) texts.push({ text: Buffer.from(page.text) });
-      if (page.count < READ_SIZE || !page.last) break;
+      if (page.count < readSize || !page.last) break;
       after = page.last;
       await yieldToEventLoop();
     }
