@@ -1,16 +1,8 @@
+import type { ListedCanvas } from '../shared/records.js';
 import { formatMicros } from '../shared/time.js';
 
 /** A canvas of a list page as its query reads it: the members of its record but the user's id, as stored. */
-export interface ListRow {
-  id: number;
-  drawing_id: string;
-  title: string;
-  sub_title: string;
-  last_open: number;
-  created_at: number;
-  updated_at: number;
-  preview_version: number | null;
-}
+export type ListRow = Omit<ListedCanvas, 'user_id' | 'deleted_at'>;
 
 /**
  * The user's canvases' records as JSON text, joined by commas: byte for byte `JSON.stringify(canvasJson(canvas))`
