@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -63,9 +63,42 @@ export class SnackBarQueue {
 
 export const snackBarQueue = new SnackBarQueue();
 
+/**
+ * Room kept free below the snack bar, in points, for a screen whose own controls sit at the bottom of the
+ * screen (the drawing pad's toolbar): the message shows above them instead of covering them.
+ */
+class BottomClearance {
+  private points = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly current = (): number => this.points;
+
+  set(points: number): void {
+    if (points === this.points) return;
+    this.points = points;
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+const bottomClearance = new BottomClearance();
+
+/** Keeps `points` free below the app's snack bar while the calling screen is shown. */
+export function useSnackBarClearance(points: number): void {
+  useEffect(() => {
+    bottomClearance.set(points);
+    return () => bottomClearance.set(0);
+  }, [points]);
+}
+
 /** The app-wide snack bar, above the navigator, so its messages stay up across navigation. */
 export function SnackBarMessenger({ children }: { children: ReactNode }) {
   const shown = useSyncExternalStore(snackBarQueue.subscribe, snackBarQueue.current);
+  const clearance = useSyncExternalStore(bottomClearance.subscribe, bottomClearance.current);
   const tr = useTr();
   const action = shown?.action;
   return (
@@ -76,6 +109,7 @@ export function SnackBarMessenger({ children }: { children: ReactNode }) {
           key={shown.id}
           visible
           onDismiss={() => snackBarQueue.dismissCurrent()}
+          wrapperStyle={{ bottom: clearance }}
           {...(action && { action: { label: tr(action.labelKey), onPress: action.onPress } })}
         >
           {shown.text}

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import type { Canvas } from '../model/canvas';
@@ -11,8 +11,17 @@ import { MaterialColors } from '../utils/colors';
 import { errorText } from '../utils/error_text';
 import { localeText } from '../utils/languages';
 import { useLocalization, useTr } from '../utils/localization';
+import { useSnackBarClearance } from '../utils/snack_bar';
 import { Utils } from '../utils/utils';
 import { CommonBackButton } from './widgets/common_back_button';
+
+/**
+ * Height of the pad page's toolbar at the bottom of the screen (its style sheet's --bar-height); from 600
+ * points wide it floats 16 points above the bottom, with 4 points of padding above and below.
+ */
+const PAD_TOOLBAR_HEIGHT = 64;
+const PAD_FLOATING_TOOLBAR_CLEARANCE = PAD_TOOLBAR_HEIGHT + 16 + 2 * 4;
+const PAD_FLOATING_TOOLBAR_MIN_WIDTH = 600;
 
 /** Longest file name stem of an exported image. */
 const MAX_FILE_NAME_LENGTH = 80;
@@ -132,6 +141,11 @@ export function DrawingPad({ canvas }: { canvas: Canvas }) {
   const tr = useTr();
   const { locale } = useLocalization();
   const [webViewSettings] = useState(() => padWebViewSettings(canvas, localeText(locale, '-')));
+  // Messages show above the pad's toolbar, not over it.
+  const { width } = useWindowDimensions();
+  useSnackBarClearance(
+    width >= PAD_FLOATING_TOOLBAR_MIN_WIDTH ? PAD_FLOATING_TOOLBAR_CLEARANCE : PAD_TOOLBAR_HEIGHT,
+  );
 
   return (
     <View style={styles.page}>

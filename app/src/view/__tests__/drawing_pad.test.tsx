@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Dimensions, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import type * as ShareFileFake from '../../platform/__mocks__/share_file';
 import type * as WebViewFake from '../../platform/__mocks__/web_view';
@@ -105,6 +105,26 @@ describe('DrawingPad', () => {
     await openPad();
     await fireEvent.press(screen.getByLabelText('Back'));
     expect(Utils.navigatorStateKey.container.getRootState()?.routes).toHaveLength(1);
+  });
+
+  it("shows messages above the pad's toolbar while the pad is open, at the bottom again after", async () => {
+    /** The distance from the screen's bottom that the snack bar showing `text` keeps. */
+    const snackBarBottom = (text: string) => {
+      for (let node = screen.getByText(text).parent; node; node = node.parent) {
+        const style = StyleSheet.flatten(node.props.style) as ViewStyle | undefined;
+        if (style?.position === 'absolute' && style.bottom !== undefined) return style.bottom;
+      }
+      throw new Error(`no snack bar holds ${text}`);
+    };
+    await openPad();
+    await act(async () => void Utils.showTextSnackBar('Over the pad'));
+    // The test window is 750 wide: the pad's toolbar floats 16 above the bottom.
+    expect(Dimensions.get('window').width).toBe(750);
+    expect(snackBarBottom('Over the pad')).toBe(88);
+
+    // The message is still up on the screen the pad leaves to.
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(snackBarBottom('Over the pad')).toBe(0);
   });
 
   it.each([
