@@ -61,15 +61,82 @@ export function decodeJsonLeavingDoubles(text: string): DecodedJson {
 
 /** Decodes as decodeJsonLeavingDoubles does, the way it does on the given engine. */
 export function decodeLeavingDoublesFor(engine: 'hermes' | 'v8', text: string): DecodedJson {
+  const parsed = parseJsonFor(engine, text);
+  if (parsed.form === 'parsed') return { doubles: false, value: decodeParsed(engine, text, parsed.value) };
+  return parsed.form === 'doubles'
+    ? { doubles: true, value: parsed.value }
+    : { doubles: false, value: parsed.value };
+}
+
+/**
+ * What parseJson gives: decodeJson's value; JSON.parse's value of a text that JSON.stringify writes back
+ * alike (`doubles`, as decodeJsonLeavingDoubles gives it); or, on Hermes, JSON.parse's value of any other
+ * text (`parsed`), whose numbers are still JSON.parse's doubles and which `decodeParsedJson` finishes.
+ */
+export type ParsedJson =
+  | { form: 'decoded'; value: JsonValue }
+  | { form: 'doubles'; value: unknown }
+  | { form: 'parsed'; value: unknown };
+
+/**
+ * Decodes as decodeJsonLeavingDoubles does, but leaves a text that does not round-trip at JSON.parse's
+ * value: a reader that knows the text's form may read its numbers quicker than the generic way.
+ */
+export function parseJson(text: string): ParsedJson {
+  return parseJsonFor(ON_HERMES ? 'hermes' : 'v8', text);
+}
+
+/** Finishes a `parsed` value of parseJson (JSON.parse's value of the text) as decodeJson would. */
+export function decodeParsedJson(text: string, value: unknown): JsonValue {
+  return decodeParsed(ON_HERMES ? 'hermes' : 'v8', text, value);
+}
+
+function parseJsonFor(engine: 'hermes' | 'v8', text: string): ParsedJson {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return { doubles: false, value: decodeLosslessly(text) };
+    return { form: 'decoded', value: decodeLosslessly(text) };
   }
-  return engine === 'hermes' && JSON.stringify(value) === text
-    ? { doubles: true, value }
-    : { doubles: false, value: decodeParsed(engine, text, value) };
+  if (engine === 'v8') return { form: 'decoded', value: decodeParsed(engine, text, value) };
+  return mayRoundTrip(text, value) && JSON.stringify(value) === text
+    ? { form: 'doubles', value }
+    : { form: 'parsed', value };
+}
+
+/**
+ * False when JSON.stringify cannot give the text back, as its first or last element shows: a list of ids
+ * beyond 2^53 does not round-trip, and JSON.stringify of the whole list takes as long as JSON.parse. The
+ * value's first (last) member or element is followed down through objects to the first array, whose first
+ * (last) element is written whole.
+ */
+function mayRoundTrip(text: string, value: unknown): boolean {
+  let opening = '';
+  let first = value;
+  while (typeof first === 'object' && first !== null && !Array.isArray(first)) {
+    const keys = Object.keys(first);
+    if (keys.length === 0) break;
+    opening += `{${JSON.stringify(keys[0])}:`;
+    first = (first as Record<string, unknown>)[keys[0]!];
+  }
+  if (Array.isArray(first)) opening += first.length === 0 ? '[]' : `[${JSON.stringify(first[0])}`;
+  else if (typeof first !== 'object') opening += JSON.stringify(first);
+  if (!text.startsWith(opening)) return false;
+
+  let closing = '';
+  let last = value;
+  while (typeof last === 'object' && last !== null && !Array.isArray(last)) {
+    const keys = Object.keys(last);
+    if (keys.length === 0) break;
+    closing = `}${closing}`;
+    last = (last as Record<string, unknown>)[keys[keys.length - 1]!];
+  }
+  if (Array.isArray(last)) {
+    closing = last.length === 0 ? `[]${closing}` : `${JSON.stringify(last[last.length - 1])}]${closing}`;
+  } else if (typeof last !== 'object') {
+    closing = JSON.stringify(last) + closing;
+  }
+  return text.endsWith(closing);
 }
 
 function decodeParsed(engine: 'hermes' | 'v8', text: string, value: unknown): JsonValue {
@@ -184,18 +251,19 @@ const STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
 const NUMBER = /-?\d[\d.eE+-]*/g;
 
 /**
- * The text with each string emptied. Where no string holds an escaped quote, the quotes alone tell where
- * strings start and end, and on Hermes, whose regular expressions are slow, splitting at them is far
- * quicker. Undefined when the regular expression engine runs out of room on a huge string.
+ * The text with its strings taken out: in JSON text a number is never next to a string, so the numbers stay
+ * apart, and a shorter text is quicker to search. Where no string holds an escaped quote, the quotes alone
+ * tell where strings start and end, and on Hermes, whose regular expressions are slow, splitting at them is
+ * far quicker. Undefined when the regular expression engine runs out of room on a huge string.
  */
 function outsideStrings(text: string, engine: 'hermes' | 'v8'): string | undefined {
   if (engine === 'hermes' && !text.includes('\\"')) {
     const pieces = text.split('"');
     for (let i = 1; i < pieces.length; i += 2) pieces[i] = '';
-    return pieces.join('"');
+    return pieces.join('');
   }
   try {
-    return text.replace(STRING, '""');
+    return text.replace(STRING, '');
   } catch {
     return undefined;
   }
@@ -230,7 +298,20 @@ function numberAsWritten(value: number, numbers: WrittenNumbers): number | bigin
   // The text has as many numbers as the value, or more when a key was repeated. A double with a fraction
   // was written with one, and is what lossless-json makes of it too.
   if (token === undefined || Math.floor(value) !== value) return value;
-  return parseNumber(token);
+  return integerOfToken(token) ?? value;
+}
+
+/**
+ * The integer a JSON number token writes, or undefined for one with a fraction or an exponent, whose
+ * double JSON.parse made as lossless-json would. BigInt reads exactly the tokens that have neither, in one
+ * call: a regular expression test first costs Hermes as much again.
+ */
+export function integerOfToken(token: string): bigint | undefined {
+  try {
+    return BigInt(token);
+  } catch {
+    return undefined;
+  }
 }
 
 function numbersAsWritten(value: unknown, numbers: WrittenNumbers): JsonValue {

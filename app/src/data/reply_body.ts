@@ -1,6 +1,14 @@
 import { Canvas } from '../model/canvas';
 import { errorText } from '../utils/error_text';
-import { decodeJson, decodeJsonLeavingDoubles, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { readBackendCanvasList } from './backend_canvas_list';
+import {
+  decodeJson,
+  decodeParsedJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+} from './json';
 
 /** A reply that passed the status test but does not hold what the operation reads. */
 export class ReplyFormatError extends Error {
@@ -26,16 +34,26 @@ function memberOf(body: object, key: string): unknown {
 /**
  * The canvases of a /get-canvases reply's text, read from its "data" in array order; one element that fails
  * to read fails the whole list. Decoded as decodeReplyText decodes, with the canvases' integers left for
- * Canvas.fromParsedJson to read where the decoder allows it.
+ * Canvas.fromParsedJson to read where the decoder allows it, or read from the text's digits when it is in
+ * the backend's form (readBackendCanvasList).
  */
 export function readCanvasList(text: string): Canvas[] {
-  let decoded;
+  let parsed;
   try {
-    decoded = decodeJsonLeavingDoubles(text);
+    parsed = parseJson(text);
   } catch (error) {
     throw new ReplyFormatError(`The reply is not valid JSON (${errorText(error)})`);
   }
-  const body = decoded.value;
+  let body = parsed.value;
+  if (parsed.form === 'parsed') {
+    const canvases = readBackendCanvasList(text, parsed.value);
+    if (canvases !== undefined) return canvases;
+    try {
+      body = decodeParsedJson(text, parsed.value);
+    } catch (error) {
+      throw new ReplyFormatError(`The reply is not valid JSON (${errorText(error)})`);
+    }
+  }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new ReplyFormatError('The reply is not a JSON object');
   }
@@ -43,7 +61,7 @@ export function readCanvasList(text: string): Canvas[] {
   if (data === undefined) throw new ReplyFormatError('The reply has no "data"');
   if (!Array.isArray(data)) throw new ReplyFormatError('"data" of the reply must be an array');
   const canvases: Canvas[] = new Array(data.length);
-  if (decoded.doubles) {
+  if (parsed.form === 'doubles') {
     for (let i = 0; i < data.length; i++) canvases[i] = Canvas.fromParsedJson(data[i]);
   } else {
     for (let i = 0; i < data.length; i++) canvases[i] = Canvas.fromJson(data[i] as JsonValue);

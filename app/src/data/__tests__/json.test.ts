@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { isInteger, parse } from 'lossless-json';
 
-import { decodeFor, decodeJson, encodeJson } from '../json';
+import { decodeFor, decodeJson, decodeLeavingDoublesFor, encodeJson, integerOfToken } from '../json';
 
 describe('decodeJson and encodeJson', () => {
   it('keep integers apart from other numbers, and 64-bit integers exact', () => {
@@ -147,6 +147,46 @@ describe('decodeJson against lossless-json alone', () => {
     fc.assert(
       fc.property(fc.oneof(text, damaged, rewritten), (sample) => {
         expect(outcome(() => decodeFor(engine, sample))).toEqual(outcome(() => reference(sample)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('the shortcuts of the decoder', () => {
+  it('reads a number token as an integer exactly when lossless-json does', () => {
+    const token = fc.oneof(
+      fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String),
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => JSON.stringify(n)),
+      fc.constantFrom('5.0', '5e0', '-0', '-0.0', '1E400', '1e+21', '2E-3', '0'),
+    );
+    fc.assert(
+      fc.property(token, (sample) => {
+        expect(integerOfToken(sample)).toBe(isInteger(sample) ? BigInt(sample) : undefined);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  // Hermes leaves JSON.parse's doubles exactly for the texts that JSON.stringify writes back alike.
+  it('leaves the doubles exactly for a text that round-trips', () => {
+    const rewritten = fc.json().map((sample) => JSON.stringify(JSON.parse(sample)));
+    const texts = fc.oneof(
+      rewritten,
+      fc.json(),
+      fc.constantFrom(
+        '{"a":{},"b":[9007199254740993]}',
+        '{"a":[],"b":{"c":9007199254740993}}',
+        '[[1,9007199254740993],[2]]',
+        '{"data":[{"id":9223372036854000000},{"id":9223372036853999999}]}',
+        '{"data":[{"id":9223372036853999999},{"id":9223372036854000000}]}',
+        '{"data":[{"id":9223372036854000000},{"id":9223372036854000000}]}',
+      ),
+    );
+    fc.assert(
+      fc.property(texts, (sample) => {
+        const roundTrips = JSON.stringify(JSON.parse(sample)) === sample;
+        expect(decodeLeavingDoublesFor('hermes', sample).doubles).toBe(roundTrips);
       }),
       { numRuns: 2000 },
     );
