@@ -9,9 +9,9 @@
  * its round) agree with the medians' verdict.
  *
  * The pages are opened over the DevTools protocol with no domain enabled on them but Page (for the
- * headline's probe), as a user's browser runs them: with Runtime enabled, as Playwright has it, the first
- * exception a page throws costs as much as compiling the functions on its stack, and React Native Web
- * throws one at start in Chromium. A check first times a page that throws once in a large function, and
+ * headline's probe), as a user's browser runs them: with Runtime enabled, as Playwright has it, an
+ * exception costs as much as compiling again the functions on its stack, and React Native Web's style
+ * sheet throws at start in Chromium. A check first times a page that throws once in a large function, and
  * the same page without the throw. BENCH_FIRST_SCREEN_DRIVER=cdp-runtime enables Runtime on the pages
  * too; BENCH_FIRST_SCREEN_DRIVER=playwright has Playwright open and poll them, as this benchmark did first.
  *
@@ -56,8 +56,8 @@ const EMPTY_PAGE = `<!doctype html>
 
 // The check of the driver: the empty page with a script (its own file, as the server's content security
 // policy wants) that runs a large function, as a bundle's module is, which throws and catches one error
-// (or not, `?throws=0`) and times that. While a DevTools client takes reports of exceptions, V8 gives the
-// first one a stack with lines and columns, which costs as much as compiling the functions on the stack.
+// (or not, `?throws=0`) and times that. While a DevTools client takes reports of exceptions, V8 gives each
+// a stack with lines and columns, which costs as much as compiling again the functions on the stack.
 const THROWS_ONCE_PAGE = EMPTY_PAGE.replace(
   "</title>",
   '</title><script src="/throws-once.js"></script>',
@@ -239,6 +239,10 @@ function verdict(ratio: number, roundRatios: number[]): string {
 }
 
 async function main(): Promise<void> {
+  if (!DRIVERS.includes(DRIVER))
+    throw new Error(
+      `BENCH_FIRST_SCREEN_DRIVER is one of ${DRIVERS.join(", ")}`,
+    );
   const given = process.argv.indexOf("--dist");
   // The server serves a copy of the build, with the empty page next to its own.
   const appDist = mkdtempSync(path.join(tmpdir(), "lumora-bench-first-"));
@@ -257,10 +261,6 @@ async function main(): Promise<void> {
   const server = await LumoraServer.start({
     env: { FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9" },
   });
-  if (!DRIVERS.includes(DRIVER))
-    throw new Error(
-      `BENCH_FIRST_SCREEN_DRIVER is one of ${DRIVERS.join(", ")}`,
-    );
   console.log(`driver: ${DRIVER}`);
   const cdp = DRIVER === "playwright" ? null : await CdpBrowser.launch();
   if (cdp) await cdp.send("Target.setDiscoverTargets", { discover: true });
