@@ -103,6 +103,17 @@ export class CdpBrowser {
       ],
       { stdio: ["ignore", "ignore", "pipe"], detached: true },
     );
+    // Should this process end without closing it (an error, a closed pipe), Chromium ends with it.
+    const orphaned = () => {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // already gone
+      }
+      rmSync(profile, { recursive: true, force: true });
+    };
+    process.once("exit", orphaned);
+    child.once("exit", () => process.off("exit", orphaned));
     let output = "";
     const address = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(
