@@ -16,7 +16,7 @@ import { createCanvas } from "../e2e/support/api";
 import { chooseColour } from "../e2e/support/pad_page";
 import { LumoraServer } from "../e2e/support/server";
 import { describeCpu, measureCpu } from "./cpu-use.mts";
-import { launchChromium, median, PHONE } from "./pad-support.mts";
+import { launchChromium, median, openLivePad, PHONE } from "./pad-support.mts";
 
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 32);
 const STROKES = Number(process.env.BENCH_STROKES ?? 20);
@@ -81,13 +81,7 @@ async function openPad(server: LumoraServer, id: string) {
   const browser =
     ONE_BROWSER && browsers[0] ? browsers[0] : await launchChromium();
   if (!browsers.includes(browser)) browsers.push(browser);
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  await page.addInitScript(LOG);
-  await page.goto(`${server.baseUrl}/pad/?id=${id}&edit=true`);
-  await page.locator('#pad[data-state="ready"]').waitFor();
-  await page.locator('#pad[data-live="connected"]').waitFor();
-  return page;
+  return openLivePad(await browser.newContext(PHONE), server, id, [LOG]);
 }
 
 interface Log {

@@ -39,7 +39,13 @@ import { chooseColour } from "../e2e/support/pad_page";
 import { startPostgres } from "../e2e/support/postgres";
 import { LumoraServer } from "../e2e/support/server";
 import { describeCpu, measureCpu } from "./cpu-use.mts";
-import { launchChromium, median, percentile, PHONE } from "./pad-support.mts";
+import {
+  launchChromium,
+  median,
+  openLivePad,
+  percentile,
+  PHONE,
+} from "./pad-support.mts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const COUNTS = (process.env.BENCH_FANOUT_COUNTS ?? "1,8,32")
@@ -208,14 +214,10 @@ async function openPad(
   server: LumoraServer,
   drawingId: string,
 ): Promise<Page> {
-  const context = await browsers.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(NOTE_NEWS);
-  await page.addInitScript(NOTE_SAVES);
-  await page.goto(`${server.baseUrl}/pad/?id=${drawingId}&edit=true`);
-  await page.locator('#pad[data-state="ready"]').waitFor();
-  await page.locator('#pad[data-live="connected"]').waitFor();
-  return page;
+  return openLivePad(await browsers.newContext(), server, drawingId, [
+    NOTE_NEWS,
+    NOTE_SAVES,
+  ]);
 }
 
 interface Times {

@@ -18,7 +18,7 @@ import { createCanvas, putDrawing } from "../e2e/support/api";
 import { chooseColour } from "../e2e/support/pad_page";
 import { startPostgres } from "../e2e/support/postgres";
 import { LumoraServer } from "../e2e/support/server";
-import { busyDocument, launchChromium, median, percentile, PHONE } from "./pad-support.mts";
+import { busyDocument, launchChromium, median, openLivePad, percentile, PHONE } from "./pad-support.mts";
 
 const STROKES = 50;
 const RED = "#e53935";
@@ -65,13 +65,7 @@ const waitForInk = (x: number, y: number) => `new Promise((resolve) => {
 })`;
 
 async function openPad(browser: Browser, server: LumoraServer, drawingId: string): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  await page.addInitScript(TIME_SAVES);
-  await page.goto(`${server.baseUrl}/pad/?id=${drawingId}&edit=true`);
-  await page.locator('#pad[data-state="ready"]').waitFor();
-  await page.locator('#pad[data-live="connected"]').waitFor();
-  return page;
+  return openLivePad(await browser.newContext(PHONE), server, drawingId, [TIME_SAVES]);
 }
 
 interface Result {

@@ -1,4 +1,4 @@
-import { chromium, type Browser } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { createCanvas, putDrawing } from "../e2e/support/api";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { LumoraServer } from "../e2e/support/server";
@@ -13,6 +13,24 @@ export const PHONE = {
   hasTouch: true,
   isMobile: true,
 };
+
+/**
+ * A page of the pad on the drawing in `context`, with `scripts` run before the page's own, once the pad is
+ * ready and its live stream connected.
+ */
+export async function openLivePad(
+  context: BrowserContext,
+  server: LumoraServer,
+  drawingId: string,
+  scripts: string[],
+): Promise<Page> {
+  const page = await context.newPage();
+  for (const script of scripts) await page.addInitScript(script);
+  await page.goto(`${server.baseUrl}/pad/?id=${drawingId}&edit=true`);
+  await page.locator('#pad[data-state="ready"]').waitFor();
+  await page.locator('#pad[data-live="connected"]').waitFor();
+  return page;
+}
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({

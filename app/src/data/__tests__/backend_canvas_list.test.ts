@@ -1,39 +1,11 @@
 import { Canvas } from '../../model/canvas';
+import { canvasReplyText, canvasText, readCanvasesGenerically } from '../../test_support/canvases';
 import { readBackendCanvasList } from '../backend_canvas_list';
-import { decodeJson, isJsonObject } from '../json';
 import { readCanvasList } from '../reply_body';
 
-/** A canvas as the backend writes it, with some members' raw JSON text replaced or added. */
-function canvasText(changes: Record<string, string> = {}): string {
-  const members: Record<string, string> = {
-    id: '9223372036854775807',
-    user_id: '"42"',
-    drawing_id: '"0f8fad5b-d9cb-469f-a165-70867728950e"',
-    title: '"Harbour"',
-    sub_title: '"Boats at dawn"',
-    last_open: '1706691907001',
-    created_at: '"2024-01-31T09:05:07.000000Z"',
-    updated_at: '"2024-01-31T09:05:07.001250Z"',
-    preview_version: 'null',
-    ...changes,
-  };
-  return `{${Object.entries(members)
-    .map(([name, raw]) => `${JSON.stringify(name)}:${raw}`)
-    .join(',')}}`;
-}
-
-const replyOf = (...canvases: string[]) => `{"success":true,"data":[${canvases.join(',')}]}`;
-
-/** The records the generic decoder reads, or the message it fails with. */
-function readGenerically(text: string): unknown {
-  try {
-    const body = decodeJson(text);
-    if (!isJsonObject(body) || !Array.isArray(body.data)) throw new Error('no list');
-    return body.data.map((element) => Canvas.fromJson(element).toJson());
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
+/** A canvas as the backend writes it, its id beyond 2^53, with some members' raw JSON text replaced or added. */
+const bigIdCanvasText = (changes: Record<string, string> = {}) =>
+  canvasText({ id: '9223372036854775807', preview_version: 'null', ...changes });
 
 function readFromText(text: string): unknown {
   try {
@@ -45,51 +17,75 @@ function readFromText(text: string): unknown {
 
 describe('reading a canvas list in the backend’s form from its text', () => {
   it.each([
-    ['one canvas', replyOf(canvasText())],
-    ['ids beyond 2^53, one of them negative', replyOf(canvasText(), canvasText({ id: '-9007199254740993' }))],
+    ['one canvas', canvasReplyText(bigIdCanvasText())],
+    [
+      'ids beyond 2^53, one of them negative',
+      canvasReplyText(bigIdCanvasText(), bigIdCanvasText({ id: '-9007199254740993' })),
+    ],
     [
       'a version beyond 2^53 and safe integers',
-      replyOf(canvasText({ preview_version: '9007199254740993' }), canvasText({ id: '5', last_open: '-0' })),
+      canvasReplyText(
+        bigIdCanvasText({ preview_version: '9007199254740993' }),
+        bigIdCanvasText({ id: '5', last_open: '-0' }),
+      ),
     ],
-    ['an id beyond 64 bits (no canvas)', replyOf(canvasText(), canvasText({ id: '9223372036854775808' }))],
-    ['a date-time in another form', replyOf(canvasText({ created_at: '"2024-01-31 09:05:07"' }))],
+    [
+      'an id beyond 64 bits (no canvas)',
+      canvasReplyText(bigIdCanvasText(), bigIdCanvasText({ id: '9223372036854775808' })),
+    ],
+    [
+      'a date-time in another form',
+      canvasReplyText(bigIdCanvasText({ created_at: '"2024-01-31 09:05:07"' })),
+    ],
     [
       'a version beyond 64 bits or not positive',
-      replyOf(canvasText({ preview_version: '-1' }), canvasText({ preview_version: '18446744073709551616' })),
+      canvasReplyText(
+        bigIdCanvasText({ preview_version: '-1' }),
+        bigIdCanvasText({ preview_version: '18446744073709551616' }),
+      ),
     ],
-    ['spaces around an id', replyOf(canvasText({ id: ' 7 ' }))],
+    ['spaces around an id', canvasReplyText(bigIdCanvasText({ id: ' 7 ' }))],
   ])('reads %s as the generic decoder does', (_case, text) => {
     const read = readFromText(text);
     expect(read).not.toBeUndefined();
-    expect(read).toEqual(readGenerically(text));
+    expect(read).toEqual(readCanvasesGenerically(text));
   });
 
   it.each([
-    ['a last_open with a fraction', replyOf(canvasText(), canvasText({ last_open: '5.5' }))],
-    ['a last_open written 5.0', replyOf(canvasText({ last_open: '5.0' }))],
-    ['an id with an exponent', replyOf(canvasText({ id: '1e3' }))],
-    ['a version written 2.0', replyOf(canvasText({ preview_version: '2.0' }))],
-    ['a version that is no number', replyOf(canvasText({ preview_version: '{}' }))],
-    ['an id as text', replyOf(canvasText({ id: '"7"' }))],
-    ['a null title', replyOf(canvasText({ title: 'null' }))],
-    ['a title in an array', replyOf(canvasText({ title: '["Harbour"]' }))],
-    ['an id in an array', replyOf(canvasText({ id: '[7]' }))],
-    ['a title with an escaped quote', replyOf(canvasText({ title: String.raw`"Harbour \"B\""` }))],
-    ['a member it does not know', replyOf(canvasText({ colour: '"red"' }))],
-    ['a repeated member', replyOf(canvasText({ title: '"Harbour","title":"Quay"' }))],
+    [
+      'a last_open with a fraction',
+      canvasReplyText(bigIdCanvasText(), bigIdCanvasText({ last_open: '5.5' })),
+    ],
+    ['a last_open written 5.0', canvasReplyText(bigIdCanvasText({ last_open: '5.0' }))],
+    ['an id with an exponent', canvasReplyText(bigIdCanvasText({ id: '1e3' }))],
+    ['a version written 2.0', canvasReplyText(bigIdCanvasText({ preview_version: '2.0' }))],
+    ['a version that is no number', canvasReplyText(bigIdCanvasText({ preview_version: '{}' }))],
+    ['an id as text', canvasReplyText(bigIdCanvasText({ id: '"7"' }))],
+    ['a null title', canvasReplyText(bigIdCanvasText({ title: 'null' }))],
+    ['a title in an array', canvasReplyText(bigIdCanvasText({ title: '["Harbour"]' }))],
+    ['an id in an array', canvasReplyText(bigIdCanvasText({ id: '[7]' }))],
+    [
+      'a title with an escaped quote',
+      canvasReplyText(bigIdCanvasText({ title: String.raw`"Harbour \"B\""` })),
+    ],
+    ['a member it does not know', canvasReplyText(bigIdCanvasText({ colour: '"red"' }))],
+    ['a repeated member', canvasReplyText(bigIdCanvasText({ title: '"Harbour","title":"Quay"' }))],
     [
       'another member order',
-      replyOf(
-        canvasText().replace(
+      canvasReplyText(
+        bigIdCanvasText().replace(
           '"title":"Harbour","sub_title":"Boats at dawn"',
           '"sub_title":"Boats at dawn","title":"Harbour"',
         ),
       ),
     ],
-    ['another reply member', `{"success":true,"data":[${canvasText()}],"more":false}`],
-    ['"data" given twice', `{"success":true,"data":[${canvasText()}],"data":[${canvasText({ id: '8' })}]}`],
-    ['a spaced reply', `{"success": true, "data": [${canvasText()}]}`],
-    ['an empty list', replyOf()],
+    ['another reply member', `{"success":true,"data":[${bigIdCanvasText()}],"more":false}`],
+    [
+      '"data" given twice',
+      `{"success":true,"data":[${bigIdCanvasText()}],"data":[${bigIdCanvasText({ id: '8' })}]}`,
+    ],
+    ['a spaced reply', `{"success": true, "data": [${bigIdCanvasText()}]}`],
+    ['an empty list', canvasReplyText()],
   ])('leaves %s to the generic decoder', (_case, text) => {
     expect(readFromText(text)).toBeUndefined();
   });
@@ -106,10 +102,10 @@ describe('reading a canvas list in the backend’s form from its text', () => {
       delete global.HermesInternal;
     }
     const texts = [
-      replyOf(canvasText(), canvasText({ id: '9007199254740993', preview_version: '3' })),
-      replyOf(canvasText(), canvasText({ id: '9223372036854775808' })),
-      replyOf(canvasText(), canvasText({ last_open: '5.0' })),
-      replyOf(canvasText({ title: '"Harbour","title":"Quay"' })),
+      canvasReplyText(bigIdCanvasText(), bigIdCanvasText({ id: '9007199254740993', preview_version: '3' })),
+      canvasReplyText(bigIdCanvasText(), bigIdCanvasText({ id: '9223372036854775808' })),
+      canvasReplyText(bigIdCanvasText(), bigIdCanvasText({ last_open: '5.0' })),
+      canvasReplyText(bigIdCanvasText({ title: '"Harbour","title":"Quay"' })),
     ];
     const outcome = (readList: typeof read, text: string) => {
       try {

@@ -1,36 +1,7 @@
 import { Canvas } from '../../model/canvas';
-import { decodeJson, decodeLeavingDoublesFor, isJsonObject } from '../json';
+import { canvasReplyText, canvasText, readCanvasesGenerically } from '../../test_support/canvases';
+import { decodeLeavingDoublesFor } from '../json';
 import { readCanvasList } from '../reply_body';
-
-/** A canvas as the backend writes it, with some members' raw JSON text replaced, dropped (null) or added. */
-function canvasText(changes: Record<string, string | null> = {}): string {
-  const members: Record<string, string | null> = {
-    id: '7',
-    user_id: '"42"',
-    drawing_id: '"0f8fad5b-d9cb-469f-a165-70867728950e"',
-    title: '"Harbour"',
-    sub_title: '"Boats at dawn"',
-    last_open: '1706691907001',
-    created_at: '"2024-01-31T09:05:07.000000Z"',
-    updated_at: '"2024-01-31T09:05:07.001250Z"',
-    ...changes,
-  };
-  const written = Object.entries(members).filter(([, raw]) => raw !== null);
-  return `{${written.map(([name, raw]) => `${JSON.stringify(name)}:${raw}`).join(',')}}`;
-}
-
-const replyOf = (...canvases: string[]) => `{"success":true,"data":[${canvases.join(',')}]}`;
-
-/** The record read the way every other reply is read, or the message it fails with. */
-function readAsBefore(text: string): unknown {
-  try {
-    const body = decodeJson(text);
-    if (!isJsonObject(body) || !Array.isArray(body.data)) throw new Error('no list');
-    return body.data.map((element) => Canvas.fromJson(element).toJson());
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 /** The same, as readCanvasList reads it on Hermes: from JSON.parse's doubles where the text allows it. */
 function readLeavingDoubles(text: string): { doubles?: boolean; read: unknown } {
@@ -74,20 +45,20 @@ describe('reading a canvas list from the doubles JSON.parse made', () => {
     ['a member named __proto__', { __proto__: '{"title":"x"}' }],
     ['a repeated member', { title: '"Harbour","title":"Quay"' }],
   ])('%s reads as every other reply is read', (_case, changes) => {
-    const text = replyOf(canvasText(), canvasText(changes));
-    expect(readLeavingDoubles(text).read).toEqual(readAsBefore(text));
+    const text = canvasReplyText(canvasText(), canvasText(changes));
+    expect(readLeavingDoubles(text).read).toEqual(readCanvasesGenerically(text));
   });
 
   it('reads the backend’s list from the doubles, ids and times exactly', () => {
-    const text = replyOf(canvasText(), canvasText({ id: '-9007199254740991' }));
+    const text = canvasReplyText(canvasText(), canvasText({ id: '-9007199254740991' }));
     const { doubles, read } = readLeavingDoubles(text);
     expect(doubles).toBe(true);
-    expect(read).toEqual(readAsBefore(text));
+    expect(read).toEqual(readCanvasesGenerically(text));
     expect((read as { id: bigint }[])[1]!.id).toBe(-9007199254740991n);
   });
 
   it('reads them so on Hermes, and keeps every digit of ids beyond 2^53', () => {
-    const text = replyOf(canvasText({ id: '9223372036854775807' }), canvasText());
+    const text = canvasReplyText(canvasText({ id: '9223372036854775807' }), canvasText());
     let read: typeof readCanvasList = readCanvasList;
     const global = globalThis as { HermesInternal?: object };
     global.HermesInternal = {};
@@ -99,9 +70,9 @@ describe('reading a canvas list from the doubles JSON.parse made', () => {
       delete global.HermesInternal;
     }
     expect(read).not.toBe(readCanvasList);
-    expect(read(text).map((canvas) => canvas.toJson())).toEqual(readAsBefore(text));
+    expect(read(text).map((canvas) => canvas.toJson())).toEqual(readCanvasesGenerically(text));
     expect(read(text)[0]!.id).toBe(9223372036854775807n);
-    expect(() => read(replyOf(canvasText({ last_open: '5.0' })))).toThrow(
+    expect(() => read(canvasReplyText(canvasText({ last_open: '5.0' })))).toThrow(
       'Canvas: "last_open" must be an integer, not a number with a fraction or an exponent',
     );
   });
