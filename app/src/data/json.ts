@@ -45,21 +45,17 @@ export function decodeFor(engine: 'hermes' | 'v8', text: string): JsonValue {
 }
 
 /**
- * What decodeJsonLeavingDoubles gives: the value of decodeJson, or (`doubles`) JSON.parse's value of a text
+ * What decodeLeavingDoublesFor gives: the value of decodeJson, or (`doubles`) JSON.parse's value of a text
  * that JSON.stringify writes back alike, whose numbers integerFromDouble turns into decodeJson's.
  */
 export type DecodedJson = { doubles: false; value: JsonValue } | { doubles: true; value: unknown };
 
 /**
- * Decodes as decodeJson does, but where it would only turn JSON.parse's numbers into integers, leaves that
- * to the reader: a reader of thousands of records needs a few of their members as integers, and Hermes
- * pays for every member visited. `withIntegersFromDoubles` gives decodeJson's value from such a value.
+ * Decodes as decodeJson does on the given engine, but where it would only turn JSON.parse's numbers into
+ * integers, leaves that to the reader: a reader of thousands of records needs a few of their members as
+ * integers, and Hermes pays for every member visited. `withIntegersFromDoubles` gives decodeJson's value
+ * from such a value.
  */
-export function decodeJsonLeavingDoubles(text: string): DecodedJson {
-  return decodeLeavingDoublesFor(ON_HERMES ? 'hermes' : 'v8', text);
-}
-
-/** Decodes as decodeJsonLeavingDoubles does, the way it does on the given engine. */
 export function decodeLeavingDoublesFor(engine: 'hermes' | 'v8', text: string): DecodedJson {
   const parsed = parseJsonFor(engine, text);
   if (parsed.form === 'parsed') return { doubles: false, value: decodeParsed(engine, text, parsed.value) };
@@ -70,7 +66,7 @@ export function decodeLeavingDoublesFor(engine: 'hermes' | 'v8', text: string): 
 
 /**
  * What parseJson gives: decodeJson's value; JSON.parse's value of a text that JSON.stringify writes back
- * alike (`doubles`, as decodeJsonLeavingDoubles gives it); or, on Hermes, JSON.parse's value of any other
+ * alike (`doubles`, as decodeLeavingDoublesFor gives it); or, on Hermes, JSON.parse's value of any other
  * text (`parsed`), whose numbers are still JSON.parse's doubles and which `decodeParsedJson` finishes.
  */
 export type ParsedJson =
@@ -79,7 +75,7 @@ export type ParsedJson =
   | { form: 'parsed'; value: unknown };
 
 /**
- * Decodes as decodeJsonLeavingDoubles does, but leaves a text that does not round-trip at JSON.parse's
+ * Decodes as decodeLeavingDoublesFor does on this engine, but leaves a text that does not round-trip at JSON.parse's
  * value: a reader that knows the text's form may read its numbers quicker than the generic way.
  */
 export function parseJson(text: string): ParsedJson {

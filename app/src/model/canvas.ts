@@ -88,14 +88,14 @@ export class Canvas {
   }
 
   /**
-   * Reads an element of a value that decodeJsonLeavingDoubles left with JSON.parse's doubles, as fromJson
+   * Reads an element of a value that parseJson left with JSON.parse's doubles (its `doubles` form), as fromJson
    * reads the element that decodeJson would have made of it: with its integers as doubles, and anything
    * the common form does not hold turned into decodeJson's form and read by fromJson.
    */
   static fromParsedJson(json: unknown): Canvas {
     if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
       const { id, last_open, preview_version } = json as Record<string, unknown>;
-      // Safe integers were written as integers, their text kept every digit (decodeJsonLeavingDoubles).
+      // Safe integers were written as integers, their text kept every digit (parseJson's `doubles`).
       if (
         (typeof preview_version !== 'number' ||
           (preview_version % 1 === 0 && Math.abs(preview_version) <= Number.MAX_SAFE_INTEGER)) &&
