@@ -88,9 +88,9 @@ export class Canvas {
   }
 
   /**
-   * Reads an element of a value that parseJson left with JSON.parse's doubles (its `doubles` form), as fromJson
-   * reads the element that decodeJson would have made of it: with its integers as doubles, and anything
-   * the common form does not hold turned into decodeJson's form and read by fromJson.
+   * Reads an element of a value that parseJson left with JSON.parse's doubles (its `doubles` form), as
+   * fromJson reads the element that decodeJson would have made of it: with its integers as doubles, and
+   * anything the common form does not hold turned into decodeJson's form and read by fromJson.
    */
   static fromParsedJson(json: unknown): Canvas {
     if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
